@@ -1,0 +1,98 @@
+import dayjs from 'dayjs';
+import type { ReactElement } from 'react';
+import { Text } from 'react-native';
+
+/** Date patterns that screens pass to the formatting functions. */
+export const DateFormat = {
+  YMDHM: 'YYYY-MM-DD HH:mm',
+  YMD: 'YYYY-MM-DD',
+  HMS: 'HH:mm:ss',
+  HM: 'HH:mm',
+} as const;
+
+export type DatePattern = (typeof DateFormat)[keyof typeof DateFormat] | string;
+
+/** A server time field: milliseconds since the Unix epoch. */
+export type TimeValue = number | null | undefined;
+
+const FULL_PATTERN = 'YYYY-MM-DD HH:mm:ss';
+
+// 0 is what the server sends for "no time"; a non-finite value would print "Invalid Date".
+function isAbsentTime(time: TimeValue): time is null | undefined {
+  return time === null || time === undefined || time === 0 || !Number.isFinite(time);
+}
+
+function formatLocal(time: number, pattern: string): string {
+  return dayjs(time).format(pattern);
+}
+
+/**
+ * The time in the pattern, in local time. An absent time gives an empty <Text/>, which (unlike a
+ * bare '' on native) may stand anywhere in a tree; render the result as a child, never concatenate it.
+ */
+export function longToDate(
+  time: TimeValue,
+  pattern: DatePattern = FULL_PATTERN,
+): string | ReactElement {
+  if (isAbsentTime(time)) {
+    return <Text />;
+  }
+  return formatLocal(time, pattern);
+}
+
+/** The time as "YYYY-MM-DD"; undefined for an absent time. */
+export function dateToString(time: TimeValue): string | undefined {
+  if (isAbsentTime(time)) {
+    return undefined;
+  }
+  return formatLocal(time, DateFormat.YMD);
+}
+
+/** The time in the pattern (default "HH:mm:ss"); undefined for an absent time. */
+export function timeToString(
+  time: TimeValue,
+  pattern: DatePattern = DateFormat.HMS,
+): string | undefined {
+  if (isAbsentTime(time)) {
+    return undefined;
+  }
+  return formatLocal(time, pattern);
+}
+
+/**
+ * The first `length` UTF-16 units followed by "...", also for texts already short enough; an
+ * absent or empty text comes back unchanged.
+ */
+export function trunc(text: string, length: number): string;
+export function trunc(text: string | null | undefined, length: number): string | null | undefined;
+export function trunc(text: string | null | undefined, length: number): string | null | undefined {
+  if (text === null || text === undefined || text === '') {
+    return text;
+  }
+  // substring (not slice) so that a negative length keeps nothing instead of cutting from the end.
+  return `${text.substring(0, length)}...`;
+}
+
+/**
+ * Rounds to two decimals, halves away from zero, on the number's shortest decimal form: 1.005
+ * gives 1.01 although the double nearest 1.005 lies just below it.
+ */
+export function round(value: number): number {
+  if (!Number.isFinite(value)) {
+    return value;
+  }
+  // Shifting the decimal exponent in text avoids the binary error that value * 100 would add.
+  const [mantissa, exponent = '0'] = String(value).split('e');
+  const shifted = Number(`${mantissa}e${Number(exponent) + 2}`);
+  const whole = Math.sign(shifted) * Math.round(Math.abs(shifted));
+  if (whole === 0) {
+    return 0; // never -0
+  }
+  const [wholeMantissa, wholeExponent = '0'] = String(whole).split('e');
+  return Number(`${wholeMantissa}e${Number(wholeExponent) - 2}`);
+}
+
+/** Keeps only "0"-"9" and "." in their order; the result is not checked further. */
+export function filterPrice(text: string): string {
+  return text.replace(/[^0-9.]/g, '');
+}
