@@ -1,0 +1,54 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { DialogHost } from '../components/DialogHost';
+import { ToastHost } from '../components/ToastHost';
+import { CONSTANT } from '../config/config';
+import { ICON_FONTS } from '../config/icons';
+import { checkUpdatesOnForeground } from '../platform/updates';
+import type { RootStore } from '../services/stores';
+import { AuthStack } from './AuthStack';
+import { MainContainer } from './MainContainer';
+import { rootNavigation } from './rootNavigation';
+import { rootRouter } from './rootFilter';
+import type { RootStackParamList } from './routes';
+import { StoreProvider } from './StoreContext';
+
+const RootStack = createNativeStackNavigator<RootStackParamList>();
+
+/** The root component: the store root for every screen, the root stack, toasts and dialogs. */
+export function App({ store }: { store: RootStore }) {
+  // Icons are drawn as soon as the font arrives; nothing waits for it.
+  useFonts(ICON_FONTS);
+  useEffect(() => checkUpdatesOnForeground(), []);
+
+  return (
+    <SafeAreaProvider>
+      <StoreProvider store={store}>
+        <View style={styles.root}>
+          <NavigationContainer
+            ref={rootNavigation}
+            documentTitle={{ formatter: () => CONSTANT.APP_TITLE }}
+          >
+            <RootStack.Navigator
+              initialRouteName="Main"
+              screenOptions={{ headerShown: false }}
+              UNSTABLE_router={rootRouter}
+            >
+              <RootStack.Screen name="Main" component={MainContainer} />
+              <RootStack.Screen name="Auth" component={AuthStack} />
+            </RootStack.Navigator>
+          </NavigationContainer>
+          <ToastHost />
+          <DialogHost />
+        </View>
+      </StoreProvider>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,0 +1,32 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { ConfirmPWScreen } from '../screens/account/ConfirmPWScreen';
+import { ForgetPWScreen } from '../screens/account/ForgetPWScreen';
+import { LoginScreen } from '../screens/account/LoginScreen';
+import { RegisterScreen } from '../screens/account/RegisterScreen';
+import { StackNavigationOptions } from './headers';
+import { rootNavigation } from './rootNavigation';
+import { authRouter } from './rootFilter';
+import type { AuthStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<AuthStackParamList>();
+
+const router = authRouter(() =>
+  rootNavigation.isReady() ? rootNavigation.getRootState() : undefined,
+);
+
+/** The login screens, nested in the root stack's Auth route. */
+export function AuthStack() {
+  return (
+    <Stack.Navigator
+      initialRouteName="Login"
+      screenOptions={({ navigation }) => StackNavigationOptions(navigation)}
+      UNSTABLE_router={router}
+    >
+      <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
+      <Stack.Screen name="register" component={RegisterScreen} options={{ title: '注册' }} />
+      <Stack.Screen name="forgetPW" component={ForgetPWScreen} options={{ title: '修改密码' }} />
+      <Stack.Screen name="confirmPW" component={ConfirmPWScreen} options={{ title: '确认密码' }} />
+    </Stack.Navigator>
+  );
+}

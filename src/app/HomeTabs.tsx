@@ -1,0 +1,79 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+
+import { CONSTANT } from '../config/config';
+import { AppIcon } from '../config/icons';
+import type { IconName } from '../config/icons';
+import { COLOR } from '../config/theme';
+import { events } from '../platform/events';
+import type { AppEventName } from '../platform/events';
+import { BidHallScreen } from '../screens/bidding/BidHallScreen';
+import { HomeScreen } from '../screens/orders/HomeScreen';
+import { MyOrdersScreen } from '../screens/orders/MyOrdersScreen';
+import type { TabParamList } from './routes';
+
+const Tab = createBottomTabNavigator<TabParamList>();
+
+function tabOptions(
+  label: string,
+  icon: IconName,
+  focusedIcon: IconName,
+): BottomTabNavigationOptions {
+  return {
+    tabBarLabel: label,
+    tabBarIcon: ({ focused, color }) => (
+      <AppIcon name={focused ? focusedIcon : icon} color={color} size={20} />
+    ),
+  };
+}
+
+/** A tab that reloads its list whenever its tab is pressed, also when it is already shown. */
+function reloadOnPress(tab: keyof TabParamList, event: AppEventName) {
+  return ({ navigation }: { navigation: { navigate(name: keyof TabParamList): void } }) => ({
+    tabPress: (e: { preventDefault(): void }) => {
+      e.preventDefault();
+      navigation.navigate(tab);
+      events.emit(event);
+    },
+  });
+}
+
+/** The three tabs at the bottom of the main stack's first screen. */
+export function HomeTabs() {
+  return (
+    <Tab.Navigator
+      initialRouteName="Main"
+      screenOptions={{
+        headerShown: false,
+        animation: 'shift',
+        tabBarPosition: 'bottom',
+        tabBarShowLabel: true,
+        tabBarStyle: { backgroundColor: COLOR.white, height: 50 },
+        tabBarIconStyle: { height: 20 },
+        tabBarLabelStyle: { height: 20, marginTop: 2 },
+        tabBarActiveTintColor: COLOR.active,
+        tabBarInactiveTintColor: COLOR.gray,
+        tabBarActiveBackgroundColor: COLOR.white,
+        tabBarInactiveBackgroundColor: COLOR.white,
+      }}
+    >
+      <Tab.Screen
+        name="Main"
+        component={HomeScreen}
+        options={tabOptions(CONSTANT.HOME, 'tab_home', 'tab_home_selected')}
+      />
+      <Tab.Screen
+        name="Bid"
+        component={BidHallScreen}
+        options={tabOptions(CONSTANT.BID_TITLE, 'tab_hall', 'tab_hall_selected')}
+        listeners={reloadOnPress('Bid', 'render-bidList')}
+      />
+      <Tab.Screen
+        name="Order"
+        component={MyOrdersScreen}
+        options={tabOptions(CONSTANT.ORDER_TITLE, 'tab_order', 'tab_order_selected')}
+        listeners={reloadOnPress('Order', 'render-orderList')}
+      />
+    </Tab.Navigator>
+  );
+}

@@ -1,0 +1,35 @@
+import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
+import { useEffect } from 'react';
+
+import { events } from '../platform/events';
+import { MainStack } from './MainStack';
+import type { RootScreenProps } from './routes';
+import { useStore } from './StoreContext';
+
+/**
+ * The screen of the root route Main: the main tree, the profile load, and the return to the
+ * login screens on the first toLogin.
+ */
+export function MainContainer({ navigation }: RootScreenProps<'Main'>) {
+  const { profileStore } = useStore();
+
+  useEffect(() => {
+    let unsubscribe: (() => void) | undefined = events.on('toLogin', () => {
+      // One event only: a burst of 401 answers resets once.
+      unsubscribe?.();
+      unsubscribe = undefined;
+      navigation.reset({ index: 0, routes: [{ name: 'Auth' }] });
+    });
+    profileStore.get();
+    // A container closed some other way must not keep acting on its navigation.
+    return () => unsubscribe?.();
+  }, [navigation, profileStore]);
+
+  return (
+    <NavigationIndependentTree>
+      <NavigationContainer documentTitle={{ enabled: false }}>
+        <MainStack />
+      </NavigationContainer>
+    </NavigationIndependentTree>
+  );
+}

@@ -1,0 +1,98 @@
+import type { ReactNode } from 'react';
+import { Keyboard, StyleSheet, Text, View } from 'react-native';
+import type {
+  NativeStackHeaderProps,
+  NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { NavButton } from '../components/NavButton';
+import { CONSTANT } from '../config/config';
+import { AppIcon } from '../config/icons';
+import { COLOR, HeaderTab } from '../config/theme';
+
+interface Navigation {
+  goBack(): void;
+  canGoBack(): boolean;
+}
+
+function goBack(navigation: Navigation) {
+  if (navigation.canGoBack()) navigation.goBack();
+}
+
+/** The right button wears the header's own colour: it is there, but does not stand out. */
+function quietBackButton(navigation: Navigation) {
+  return (
+    <NavButton
+      icon={<AppIcon name="ios-arrow-dropleft" color={COLOR.active} />}
+      action={() => goBack(navigation)}
+    />
+  );
+}
+
+/** Draws the header from the screen's options, so screens override single entries. */
+function AppHeader({ options, route, navigation }: NativeStackHeaderProps) {
+  const insets = useSafeAreaInsets();
+  const title = typeof options.title === 'string' ? options.title : route.name;
+  const left = options.headerLeft?.({ canGoBack: navigation.canGoBack(), tintColor: COLOR.white });
+  const right = options.headerRight?.({
+    canGoBack: navigation.canGoBack(),
+    tintColor: COLOR.white,
+  });
+  return (
+    <View style={[HeaderTab.header, styles.bar, { marginTop: insets.top }]}>
+      <View style={styles.side}>{left}</View>
+      <Text
+        style={[HeaderTab.header_tilte, styles.title]}
+        numberOfLines={1}
+        accessibilityRole="header"
+      >
+        {title}
+      </Text>
+      <View style={[styles.side, styles.right]}>{right}</View>
+    </View>
+  );
+}
+
+/** The default header of every screen of the auth stack and the main stack. */
+export function StackNavigationOptions(navigation: Navigation): NativeStackNavigationOptions {
+  return {
+    title: CONSTANT.APP_TITLE,
+    header: (props) => <AppHeader {...props} />,
+    headerStyle: { backgroundColor: COLOR.active },
+    headerTitleAlign: 'center',
+    headerLeft: () => (
+      <NavButton
+        action={() => {
+          goBack(navigation);
+          Keyboard.dismiss();
+        }}
+      />
+    ),
+    headerRight: () => quietBackButton(navigation),
+  };
+}
+
+export const DEFAULT = { StackNavigationOptions };
+
+/** The header of the tab navigator: the given controls, else the quiet back buttons. */
+export function StackTabNavigationOptions(
+  navigation: Navigation,
+  title: string,
+  left?: ReactNode,
+  right?: ReactNode,
+): NativeStackNavigationOptions {
+  return {
+    ...StackNavigationOptions(navigation),
+    title,
+    headerLeft: () => (left ? left : quietBackButton(navigation)),
+    headerRight: () => (right ? right : quietBackButton(navigation)),
+  };
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center' },
+  side: { width: 80, flexDirection: 'row', alignItems: 'center' },
+  right: { justifyContent: 'flex-end', paddingRight: 10 },
+  title: { flex: 1, fontSize: 17, fontWeight: '600' },
+});

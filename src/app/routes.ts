@@ -1,0 +1,65 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
+import type { CompositeScreenProps } from '@react-navigation/native';
+
+import type { Bid, Identifier, Waybill } from '../services/records';
+
+/** The root tree: the main container and the auth stack nested in it. */
+export type RootStackParamList = {
+  Main: undefined;
+  Auth: NavigatorScreenParams<AuthStackParamList> | undefined;
+};
+
+export type AuthStackParamList = {
+  Login: undefined;
+  register: undefined;
+  forgetPW: undefined;
+  confirmPW: { username: string; validCode: string };
+};
+
+export type CertificateKind = 'driving' | 'vehicle_license' | 'vehicle_picture';
+
+/** The main tree, shown by the main container as a tree of its own. */
+export type MainStackParamList = {
+  Home: NavigatorScreenParams<TabParamList> | undefined;
+  Profile: undefined;
+  BidDetail: { waybill: Waybill; onGoBack?: () => void };
+  OrderDetail: { waybillId: Identifier };
+  BidRecord: { bids: Bid[] };
+  Sign: { id: Identifier };
+  Advert: undefined;
+  AdvertDetail: { advertId: Identifier };
+  ModifyPW: undefined;
+  Audit: undefined;
+  UploadImage: {
+    type: CertificateKind;
+    path?: string;
+    onGoBack: (result: { type: CertificateKind; path: string; fileName: string }) => void;
+    confirm?: () => void;
+  };
+  Setting: undefined;
+};
+
+export type TabParamList = {
+  Main: undefined;
+  Bid: undefined;
+  Order: undefined;
+};
+
+export type RootScreenProps<T extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  T
+>;
+export type AuthScreenProps<T extends keyof AuthStackParamList> = CompositeScreenProps<
+  NativeStackScreenProps<AuthStackParamList, T>,
+  NativeStackScreenProps<RootStackParamList>
+>;
+export type MainScreenProps<T extends keyof MainStackParamList> = NativeStackScreenProps<
+  MainStackParamList,
+  T
+>;
+export type TabScreenProps<T extends keyof TabParamList> = CompositeScreenProps<
+  BottomTabScreenProps<TabParamList, T>,
+  NativeStackScreenProps<MainStackParamList>
+>;

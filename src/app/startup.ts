@@ -1,0 +1,14 @@
+import { api } from '../services/ApiClient';
+import { createRootStore } from '../services/stores';
+import type { RootStore } from '../services/stores';
+import { storage } from '../platform/storage';
+
+/**
+ * Start-up: the storage exists once its module is loaded; both update flags are cleared at
+ * every start (neither save is waited for); then the store root is created.
+ */
+export function startApp(): RootStore {
+  void storage.save('needUpdate', false).catch(() => undefined);
+  void storage.save('upgrading', false).catch(() => undefined);
+  return createRootStore(api);
+}

@@ -1,0 +1,26 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { AppIcon } from '../config/icons';
+import { COLOR, SIZE } from '../config/theme';
+
+export interface NavButtonProps {
+  action?: () => void;
+  icon?: ReactNode;
+  label?: string;
+}
+
+/** The small pressable arrow of the headers. */
+export function NavButton({ action, icon, label }: NavButtonProps) {
+  return (
+    <Pressable onPress={action} style={styles.row} accessibilityRole="button" hitSlop={8}>
+      {icon ?? <AppIcon name="ios-arrow-dropleft" color={COLOR.white} size={SIZE.nav_icon} />}
+      {label ? <Text style={styles.label}>{label}</Text> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { marginLeft: 10, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  label: { color: COLOR.white, margin: 25 },
+});

@@ -1,0 +1,3 @@
+import { HeaderOnlyScreen } from '../../components/HeaderOnlyScreen';
+
+export const RegisterScreen = HeaderOnlyScreen;

@@ -1,0 +1,4 @@
+import { HeaderOnlyScreen } from '../../components/HeaderOnlyScreen';
+
+/** Content still to come. */
+export const MyOrdersScreen = HeaderOnlyScreen;
