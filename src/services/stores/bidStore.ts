@@ -1,0 +1,29 @@
+import { makeAutoObservable } from 'mobx';
+
+import { debugLog } from '../../platform/debugLog';
+import type { ApiClient } from '../ApiClient';
+import type { Bid, BidOffer, Identifier, Waybill } from '../records';
+import { withId } from './util';
+
+/** Price offers on shared-load waybills. Holds no fields. */
+export class BidStore {
+  constructor(private readonly api: ApiClient) {
+    makeAutoObservable<BidStore, 'api'>(this, { api: false }, { autoBind: true });
+  }
+
+  /** One page of the hall's shared-load waybills. */
+  list(page: number, callback?: (waybills: Waybill[]) => void): void {
+    void this.api.GET<Waybill[]>('/api/bid/trading/floor', { page }, callback);
+  }
+
+  /** The offers on one waybill, in the server's order. */
+  findByWaybillId(waybillId: Identifier, callback?: (bids: Bid[]) => void): void {
+    void this.api.GET<Bid[]>(withId('/api/bid/find/', waybillId), null, callback);
+  }
+
+  /** The offer goes as the body, unchanged. */
+  addBid(waybillId: Identifier, offer: BidOffer, callback?: (answer: unknown) => void): void {
+    debugLog('add_waybillId=' + waybillId);
+    void this.api.POST(withId('/api/bid/add/', waybillId), null, offer, callback);
+  }
+}

@@ -1,0 +1,110 @@
+import { makeAutoObservable } from 'mobx';
+
+import type { ApiClient } from '../ApiClient';
+import type { Identifier, OrderRow, Waybill, WaybillDetail } from '../records';
+import { isRecord, withId } from './util';
+
+const NEW_ORDERS = '/api/order/home/new';
+
+/** Waybills: the new orders and their count, the driver's orders, one detail, grab and sign-off. */
+export class OrderStore {
+  /** The new orders of the home carousel, in the server's order. */
+  items: Waybill[] = [];
+  /** The order detail on show; keeps the previous order while a new one loads. */
+  detail: Partial<WaybillDetail> = {};
+  /** The number of new orders. */
+  sum = 0;
+  /** The last page of new orders in `items`. */
+  loadedPage = 1;
+  /** An `invitingMore` waits for its answer; a second one is refused until then. */
+  invitingMoreWaiting = false;
+  // Raised whenever `inviting` replaces the list, so that a further page asked for before the
+  // replacement is not appended to the new list.
+  private listGeneration = 0;
+
+  constructor(private readonly api: ApiClient) {
+    makeAutoObservable<OrderStore, 'api'>(this, { api: false }, { autoBind: true });
+  }
+
+  /** Always the first page; the last answer to arrive decides what `items` holds. */
+  inviting(): void {
+    void this.api.GET<Waybill[]>(NEW_ORDERS, { page: 1 }, (answer) => {
+      if (Array.isArray(answer)) this.replaceItems(answer);
+    });
+  }
+
+  /**
+   * The page after `loadedPage`, fixed when sent; a non-empty answer is appended and raises
+   * `loadedPage`. Refused while another one waits.
+   */
+  invitingMore(): void {
+    if (this.invitingMoreWaiting) return;
+    this.invitingMoreWaiting = true;
+    const page = this.loadedPage + 1;
+    const generation = this.listGeneration;
+    void this.api
+      .GET<Waybill[]>(NEW_ORDERS, { page }, (answer) => {
+        if (generation !== this.listGeneration) return;
+        if (Array.isArray(answer) && answer.length > 0) this.appendItems(answer, page);
+      })
+      .finally(this.endInvitingMore);
+  }
+
+  invitingCount(): void {
+    void this.api.GET<unknown[]>('/api/order/home', null, (answer) => {
+      if (Array.isArray(answer)) this.setSum(answer.length);
+    });
+  }
+
+  list(page: number, callback?: (rows: OrderRow[]) => void): void {
+    void this.api.GET<OrderRow[]>('/api/order', { page }, callback);
+  }
+
+  /** Takes the waybill's id. */
+  detailF(waybillId: Identifier): void {
+    void this.api.GET<WaybillDetail>(withId('/api/order/', waybillId), null, (answer) => {
+      if (isRecord(answer)) this.setDetail(answer);
+    });
+  }
+
+  /** Grabs a new order. */
+  rush(waybillId: Identifier, callback?: () => void): void {
+    void this.api.POST('/api/order', { waybillId }, undefined, () => callback?.());
+  }
+
+  /**
+   * Signs off a delivery: takes the transport order's id and the server names of the photos
+   * joined by ",", which travel in the query.
+   */
+  sign(transportOrderId: Identifier, pictures: string, callback?: () => void): void {
+    void this.api.POST(
+      withId('/api/order/', transportOrderId),
+      { signReceivedPicture: pictures },
+      undefined,
+      () => callback?.(),
+    );
+  }
+
+  replaceItems(items: Waybill[]): void {
+    this.items = items;
+    this.loadedPage = 1;
+    this.listGeneration += 1;
+  }
+
+  appendItems(items: Waybill[], page: number): void {
+    this.items = [...this.items, ...items];
+    this.loadedPage = page;
+  }
+
+  setSum(sum: number): void {
+    this.sum = sum;
+  }
+
+  setDetail(detail: WaybillDetail): void {
+    this.detail = detail;
+  }
+
+  endInvitingMore(): void {
+    this.invitingMoreWaiting = false;
+  }
+}
