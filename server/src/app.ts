@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { makeSettings, type Settings } from './config.ts';
+import type { Context } from './context.ts';
+import { isEmpty, openDatabase } from './db.ts';
+import { FileStore, MAX_UPLOAD_BYTES } from './files.ts';
+import { HttpError, sendText } from './http.ts';
+import { PushHub, pushRoutes } from './push.ts';
+import { routePageRoutes } from './routePage.ts';
+import { advertRoutes } from './routes/adverts.ts';
+import { authRoutes } from './routes/auth.ts';
+import { bidRoutes } from './routes/bids.ts';
+import { fileRoutes } from './routes/files.ts';
+import { operatorRoutes } from './routes/operator.ts';
+import { orderRoutes } from './routes/orders.ts';
+import { profileRoutes } from './routes/profile.ts';
+import { vehicleRoutes } from './routes/vehicles.ts';
+import { versionRoutes } from './routes/version.ts';
+import { seed } from './seed.ts';
+import { Sessions } from './session.ts';
+
+export interface BuildOptions extends Partial<Settings> {
+  /** Where log lines go; defaults to the console when `log` is on. */
+  logLine?: (line: string) => void;
+}
+
+export interface TarveloApp extends FastifyInstance {
+  tarvelo: Context & { seeded: boolean; webServed: boolean };
+}
+
+/** Paths the web build never answers: the app's own API and pages stay 404s there. */
+const NOT_WEB = /^\/(api|operator|file|driveRouting)(\/|$)/;
+
+function clientError(error: FastifyError): { status: number; text: string } | null {
+  const code = error.code ?? '';
+  if (error.statusCode === 413 || code === 'FST_REQ_FILE_TOO_LARGE') {
+    return { status: 413, text: `文件过大，不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB` };
+  }
+  if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+    return { status: 400, text: '请求内容不是有效的JSON' };
+  }
+  if (error instanceof SyntaxError) return { status: 400, text: '请求内容不是有效的JSON' };
+  if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
+    return { status: 400, text: '不支持的请求格式' };
+  }
+  if (code.startsWith('FST_') && error.statusCode && error.statusCode < 500) {
+    return { status: 400, text: '请求格式错误' };
+  }
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+    return { status: error.statusCode, text: '请求无效' };
+  }
+  return null;
+}
+
+export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> {
+  const { logLine, ...over } = options;
+  const settings = makeSettings(over);
+  const log = logLine ?? (settings.log ? (line: string) => console.log(line) : () => {});
+
+  const db = openDatabase(settings.dataDir);
+  const files = new FileStore(db, settings.dataDir);
+  const push = new PushHub(db, settings.pushHeartbeatMs, settings.pushPollMs);
+  const sessions = new Sessions(db, settings.cookieSecure);
+  const ctx: Context = { db, settings, files, push, sessions, log };
+
+  const seeded = settings.seed && isEmpty(db);
+  if (seeded) seed(db, files, settings);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // The route page carries a whole waybill in its path.
+    routerOptions: { maxParamLength: 16 * 1024 },
+  }) as unknown as TarveloApp;
+
+  await app.register(cookie);
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
+  await app.register(fastifyStatic, { root: files.dir, serve: false });
+
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);
+    const known = clientError(error);
+    if (known) return sendText(reply, known.status, known.text);
+    log(`500 ${req.method} ${req.url.split('?')[0]}: ${error.stack ?? error.message}`);
+    return sendText(reply, 500, '服务器内部错误');
+  });
+
+  authRoutes(app, ctx);
+  profileRoutes(app, ctx);
+  orderRoutes(app, ctx);
+  bidRoutes(app, ctx);
+  advertRoutes(app, ctx);
+  vehicleRoutes(app, ctx);
+  versionRoutes(app, ctx);
+  fileRoutes(app, ctx);
+  pushRoutes(app, push, sessions);
+  routePageRoutes(app);
+  operatorRoutes(app, ctx, settings.operatorToken);
+
+  const index = path.join(settings.webDir, 'index.html');
+  const webServed = fs.existsSync(index);
+  if (webServed) {
+    await app.register(fastifyStatic, {
+      root: settings.webDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: false,
+      index: ['index.html'],
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const pathname = req.url.split('?')[0];
+    // A single-page app: unknown page addresses get index.html, the router takes it from there.
+    if (webServed && (req.method === 'GET' || req.method === 'HEAD') && !NOT_WEB.test(pathname)) {
+      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(index));
+    }
+    return sendText(reply, 404, '接口不存在');
+  });
+
+  app.addHook('preClose', async () => push.close());
+  app.addHook('onClose', async () => db.close());
+
+  app.tarvelo = { ...ctx, seeded, webServed };
+  return app;
+}

@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import { parseArgs } from 'node:util';
+import { settingsFromEnv } from './config.ts';
+import { openDatabase, stmt } from './db.ts';
+import { FileStore, type FileKind } from './files.ts';
+import { HttpError } from './http.ts';
+import { Operator } from './operator.ts';
+
+const USAGE = `Usage: npm run operator -- <command> [options]   (works on DATA_DIR's database)
+
+  waybill --type standard|freedom --from <addr> --to <addr> --distance <km>
+          --consignor <name> --consignor-phone <phone> [--price <yuan>] [--tax <yuan>]
+          [--propose-price <yuan>] [--waybill-tax <yuan>] [--vehicle <type name>] [--carry]
+          [--voice <audio file>] [--remark <text>] [--departs <YYYY-MM-DD HH:mm>]
+  bids <waybillId>                      list the offers on a waybill
+  accept-bid <bidId>                    the freedom waybill becomes the bidder's order
+  orders                                list transport orders
+  order-state <transportOrderId> <completed|completed_sign|closed>
+  approve <phone>                       approve the driver's last verification
+  advert --title <text> [--description <text>] [--picture <image file>] [--top]
+         [--section "<image file>|<text>"]...
+  version <version> [--mandatory] [--package <apk file>]
+  push <phone> <message>                arrives within a second at a running server
+  sms [<phone>]                         the SMS outbox, newest first
+  add-file <file>                       store an image, audio or package; prints its name`;
+
+function readFile(filePath: string): Buffer {
+  try {
+    return fs.readFileSync(filePath);
+  } catch {
+    throw new HttpError(400, `cannot read ${filePath}`);
+  }
+}
+
+function main(argv: string[]): unknown {
+  const [command, ...rest] = argv;
+  const { values, positionals } = parseArgs({
+    args: rest,
+    allowPositionals: true,
+    options: {
+      type: { type: 'string' },
+      from: { type: 'string' },
+      to: { type: 'string' },
+      distance: { type: 'string' },
+      consignor: { type: 'string' },
+      'consignor-phone': { type: 'string' },
+      price: { type: 'string' },
+      tax: { type: 'string' },
+      'propose-price': { type: 'string' },
+      'waybill-tax': { type: 'string' },
+      vehicle: { type: 'string' },
+      carry: { type: 'boolean' },
+      voice: { type: 'string' },
+      remark: { type: 'string' },
+      departs: { type: 'string' },
+      title: { type: 'string' },
+      description: { type: 'string' },
+      picture: { type: 'string' },
+      top: { type: 'boolean' },
+      section: { type: 'string', multiple: true },
+      mandatory: { type: 'boolean' },
+      package: { type: 'string' },
+    },
+  });
+  if (!command || command === 'help' || command === '--help') return USAGE;
+
+  const settings = settingsFromEnv();
+  const db = openDatabase(settings.dataDir);
+  const files = new FileStore(db, settings.dataDir);
+  // A push goes to the table; the running server delivers it to the phone's open streams.
+  const insertPush = stmt(db, 'INSERT INTO pushes (phone, message, created_at) VALUES (?, ?, ?)');
+  const op = new Operator(db, files, {
+    send: (phone, message) => insertPush.run(phone, message, Date.now()),
+  });
+  const store = (file: string | undefined, kinds: FileKind[]) =>
+    file ? op.addFile(readFile(file), kinds) : undefined;
+
+  try {
+    switch (command) {
+      case 'waybill': {
+        let publishTime: number | undefined;
+        if (values.departs) {
+          publishTime = new Date(values.departs.replace(' ', 'T')).getTime();
+          if (Number.isNaN(publishTime)) throw new HttpError(400, 'bad --departs time');
+        }
+        return op.publishWaybill({
+          waybillType: values.type,
+          fromDetail: values.from,
+          toDetail: values.to,
+          distance: values.distance,
+          consignorName: values.consignor,
+          consignorPhone: values['consignor-phone'],
+          price: values.price,
+          tax: values.tax,
+          proposePrice: values['propose-price'],
+          waybillTax: values['waybill-tax'],
+          vehicleTypeName: values.vehicle,
+          isCarry: values.carry === true,
+          audioRecordFileName: store(values.voice, ['audio']),
+          remark: values.remark,
+          publishTime,
+        });
+      }
+      case 'bids':
+        return op.bids(Number(positionals[0]));
+      case 'accept-bid':
+        return op.acceptBid(positionals[0]);
+      case 'orders':
+        return op.orders();
+      case 'order-state':
+        return op.setOrderState(positionals[0], positionals[1]);
+      case 'approve':
+        return op.approveDriver(positionals[0]);
+      case 'advert':
+        return op.publishAdvert({
+          title: values.title,
+          description: values.description,
+          picture: store(values.picture, ['image']),
+          top: values.top === true,
+          details: (values.section ?? []).map((s) => {
+            const at = s.indexOf('|');
+            const [file, text] = at < 0 ? ['', s] : [s.slice(0, at), s.slice(at + 1)];
+            return { picture: store(file || undefined, ['image']), description: text };
+          }),
+        });
+      case 'version':
+        return op.setVersion({
+          version: positionals[0],
+          needUpdate: values.mandatory === true,
+          appUrl: store(values.package, ['package']),
+        });
+      case 'push':
+        return op.sendPush({ phone: positionals[0], message: positionals.slice(1).join(' ') });
+      case 'sms':
+        return op.sms(positionals[0]);
+      case 'add-file':
+        if (!positionals[0]) throw new HttpError(400, 'add-file needs a file');
+        return { name: op.addFile(readFile(positionals[0]), ['image', 'audio', 'package']) };
+      default:
+        throw new HttpError(400, `unknown command "${command}"\n\n${USAGE}`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+try {
+  const result = main(process.argv.slice(2));
+  console.log(typeof result === 'string' ? result : JSON.stringify(result, null, 2));
+} catch (err) {
+  console.error(err instanceof HttpError ? `refused: ${err.message}` : err);
+  process.exitCode = 1;
+}

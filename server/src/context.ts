@@ -1,0 +1,15 @@
+import type { Settings } from './config.ts';
+import type { DB } from './db.ts';
+import type { FileStore } from './files.ts';
+import type { PushHub } from './push.ts';
+import type { Sessions } from './session.ts';
+
+/** What every route module is given. */
+export interface Context {
+  db: DB;
+  settings: Settings;
+  files: FileStore;
+  push: PushHub;
+  sessions: Sessions;
+  log: (line: string) => void;
+}

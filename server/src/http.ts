@@ -1,0 +1,116 @@
+import type { FastifyReply } from 'fastify';
+
+/** A refusal with a short text the app shows to the driver as it is. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const refuse = (text: string): HttpError => new HttpError(400, text);
+
+export function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(text);
+}
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: unknown };
+
+export function asObject(value: unknown, what = '请求内容'): JsonObject {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw refuse(`${what}格式错误`);
+  }
+  return value as JsonObject;
+}
+
+interface TextRule {
+  label: string;
+  max?: number;
+  min?: number;
+  optional?: boolean;
+  pattern?: RegExp;
+  patternText?: string;
+}
+
+/** A text field: must be a string within its length; `optional` allows absent/null (gives ''). */
+export function text(obj: JsonObject, key: string, rule: TextRule): string {
+  const value = obj[key];
+  if (value === undefined || value === null) {
+    if (rule.optional) return '';
+    throw refuse(`请填写${rule.label}`);
+  }
+  if (typeof value !== 'string') throw refuse(`${rule.label}格式错误`);
+  if (!rule.optional && value.length === 0) throw refuse(`请填写${rule.label}`);
+  if (rule.min !== undefined && value.length < rule.min) {
+    throw refuse(`${rule.label}至少${rule.min}个字符`);
+  }
+  if (value.length > (rule.max ?? 200)) throw refuse(`${rule.label}过长`);
+  if (rule.pattern && value.length > 0 && !rule.pattern.test(value)) {
+    throw refuse(rule.patternText ?? `${rule.label}格式错误`);
+  }
+  return value;
+}
+
+interface NumberRule {
+  label: string;
+  min?: number;
+  max?: number;
+  optional?: boolean;
+  integer?: boolean;
+}
+
+/** A number field; numeric text is taken too, since ids and prices may travel as text. */
+export function num(obj: JsonObject, key: string, rule: NumberRule): number | null {
+  const value = obj[key];
+  if (value === undefined || value === null || value === '') {
+    if (rule.optional) return null;
+    throw refuse(`请填写${rule.label}`);
+  }
+  return toNumber(value, rule);
+}
+
+export function toNumber(value: unknown, rule: NumberRule): number {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value.trim())) n = Number(value);
+  else throw refuse(`${rule.label}格式错误`);
+  if (!Number.isFinite(n)) throw refuse(`${rule.label}格式错误`);
+  if (rule.integer && !Number.isInteger(n)) throw refuse(`${rule.label}格式错误`);
+  if (rule.min !== undefined && n < rule.min) throw refuse(`${rule.label}超出范围`);
+  if (rule.max !== undefined && n > rule.max) throw refuse(`${rule.label}超出范围`);
+  return n;
+}
+
+/** A record id from a path or query: a positive whole number written in digits. */
+export function idParam(value: unknown, label: string): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
+  if (typeof value !== 'string' || !/^[1-9]\d{0,15}$/.test(value)) throw refuse(`${label}无效`);
+  const n = Number(value);
+  if (!Number.isSafeInteger(n)) throw refuse(`${label}无效`);
+  return n;
+}
+
+export function pageParam(value: unknown): number {
+  if (value === undefined || value === '') return 1;
+  if (typeof value !== 'string' || !/^[1-9]\d{0,5}$/.test(value)) throw refuse('页码无效');
+  return Number(value);
+}
+
+/** One query value: repeated keys arrive as an array, which is refused. */
+export function queryText(query: unknown, key: string): string | undefined {
+  const q = (query ?? {}) as Record<string, unknown>;
+  const value = q[key];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw refuse('请求参数格式错误');
+  return value;
+}
+
+/** Mobile numbers as the app accepts them; one leading 0 is dropped so both forms are one account. */
+export function normalizePhone(value: unknown): string {
+  if (typeof value !== 'string') throw refuse('请输入正确的手机号');
+  if (!/^0?1[3-9]\d{9}$/.test(value)) throw refuse('请输入正确的手机号');
+  return value.length === 12 ? value.slice(1) : value;
+}

@@ -1,0 +1,107 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance } from 'fastify';
+import type { DB } from './db.ts';
+import { HttpError, normalizePhone, queryText } from './http.ts';
+import type { Sessions } from './session.ts';
+
+export interface PushMessage {
+  id: number;
+  phone: string;
+  message: string;
+  createdAt: number;
+}
+
+/**
+ * Delivers operator pushes to the phones subscribed over server-sent events. Pushes are rows of the
+ * `pushes` table, so the operator CLI (another process on the same database) can send them too: the
+ * hub picks up new rows on a short timer, and at once when this process wrote them.
+ */
+export class PushHub {
+  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly after;
+  private readonly insert;
+  private lastId: number;
+  private timers: NodeJS.Timeout[] = [];
+
+  constructor(
+    db: DB,
+    private readonly heartbeatMs: number,
+    pollMs: number,
+  ) {
+    this.after = db.prepare(
+      `SELECT id, phone, message, created_at AS createdAt FROM pushes WHERE id > ? ORDER BY id`,
+    );
+    this.insert = db.prepare('INSERT INTO pushes (phone, message, created_at) VALUES (?, ?, ?)');
+    const row = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM pushes').get() as { id: number };
+    this.lastId = row.id;
+    if (pollMs > 0) this.timers.push(setInterval(() => this.flush(), pollMs).unref());
+    if (heartbeatMs > 0) {
+      this.timers.push(setInterval(() => this.heartbeat(), heartbeatMs).unref());
+    }
+  }
+
+  /** Stores a push and delivers it to the open streams of that phone. */
+  send(phone: string, message: string): PushMessage {
+    const createdAt = Date.now();
+    const info = this.insert.run(phone, message, createdAt);
+    this.flush();
+    return { id: Number(info.lastInsertRowid), phone, message, createdAt };
+  }
+
+  flush(): void {
+    const rows = this.after.all(this.lastId) as PushMessage[];
+    for (const row of rows) {
+      this.lastId = row.id;
+      const frame = `event: push\nid: ${row.id}\ndata: ${JSON.stringify(row)}\n\n`;
+      for (const res of this.streams.get(row.phone) ?? []) res.write(frame);
+    }
+  }
+
+  subscribe(phone: string, res: ServerResponse): void {
+    let set = this.streams.get(phone);
+    if (!set) this.streams.set(phone, (set = new Set()));
+    set.add(res);
+    res.on('close', () => {
+      set.delete(res);
+      if (set.size === 0 && this.streams.get(phone) === set) this.streams.delete(phone);
+    });
+  }
+
+  /** Ends the streams of one phone, e.g. when its sessions end. */
+  disconnect(phone: string): void {
+    for (const res of this.streams.get(phone) ?? []) res.end();
+  }
+
+  subscriberCount(phone: string): number {
+    return this.streams.get(phone)?.size ?? 0;
+  }
+
+  close(): void {
+    for (const t of this.timers) clearInterval(t);
+    this.timers = [];
+    for (const set of this.streams.values()) for (const res of set) res.end();
+    this.streams.clear();
+  }
+
+  private heartbeat(): void {
+    for (const set of this.streams.values()) for (const res of set) res.write(': ping\n\n');
+  }
+}
+
+export function pushRoutes(app: FastifyInstance, hub: PushHub, sessions: Sessions): void {
+  app.get('/api/push/subscribe', (req, reply) => {
+    const driver = sessions.require(req);
+    const phone = normalizePhone(queryText(req.query, 'phone'));
+    if (phone !== driver.phone) throw new HttpError(403, '只能订阅本人手机号的推送');
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache, no-transform',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    res.write('retry: 5000\n: connected\n\n');
+    hub.subscribe(phone, res);
+  });
+}

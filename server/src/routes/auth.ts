@@ -1,0 +1,105 @@
+import type { FastifyInstance } from 'fastify';
+import { Captchas, type CaptchaKind } from '../captcha.ts';
+import type { Context } from '../context.ts';
+import { asObject, normalizePhone, queryText, refuse, text } from '../http.ts';
+import { hashPassword, RateLimiter, verifyPassword } from '../security.ts';
+import { profileOf } from './profile.ts';
+
+const RESET_COOKIE = 'tarvelo_reset';
+const RESET_COOKIE_PATH = '/api/auth/password';
+
+export const PASSWORD_RULE = { label: '密码', min: 6, max: 64 } as const;
+
+export function authRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, sessions } = ctx;
+  const captchas = new Captchas(db, ctx.settings.captchaIntervalMs, ctx.log);
+  const failedLogins = new RateLimiter(10, 15 * 60 * 1000);
+
+  const byPhone = db.prepare('SELECT id, password_hash AS hash FROM drivers WHERE phone = ?');
+  const insertDriver = db.prepare(
+    'INSERT INTO drivers (phone, password_hash, created_at) VALUES (?, ?, ?)',
+  );
+  const setPassword = db.prepare('UPDATE drivers SET password_hash = ? WHERE id = ?');
+  type Account = { id: number; hash: string } | undefined;
+
+  app.post('/api/auth', (req, reply) => {
+    const body = asObject(req.body);
+    const username = text(body, 'username', { label: '手机号', max: 20 });
+    const password = text(body, 'password', { label: '密码', max: 64 });
+    const phone = normalizePhone(username);
+    if (failedLogins.blocked(phone)) throw refuse('登录失败次数过多，请15分钟后再试');
+    const account = byPhone.get(phone) as Account;
+    if (!account || !verifyPassword(password, account.hash)) {
+      failedLogins.take(phone);
+      throw refuse('手机号或密码错误');
+    }
+    failedLogins.reset(phone);
+    sessions.start(reply, account.id);
+    return profileOf(db, account.id);
+  });
+
+  const captchaRequest = (kind: CaptchaKind) =>
+    app.post(
+      `/api/auth/${kind === 'sign-up' ? 'sign-up' : 'password/reset'}/captcha`,
+      (req, reply) => {
+        const phone = normalizePhone(queryText(req.query, 'phone'));
+        const way = queryText(req.query, 'way');
+        if (way !== undefined && way !== 'sms') throw refuse('不支持的验证码发送方式');
+        const registered = byPhone.get(phone) !== undefined;
+        if (kind === 'sign-up' && registered) throw refuse('该手机号已注册');
+        if (kind === 'reset' && !registered) throw refuse('该手机号未注册');
+        const ticket = captchas.request(phone, kind, req.ip);
+        if (kind === 'reset') {
+          reply.setCookie(RESET_COOKIE, ticket, {
+            path: RESET_COOKIE_PATH,
+            httpOnly: true,
+            sameSite: 'lax',
+            secure: ctx.settings.cookieSecure,
+            maxAge: 10 * 60,
+          });
+        }
+        return true;
+      },
+    );
+  captchaRequest('sign-up');
+  captchaRequest('reset');
+
+  app.post('/api/auth/sign-up', (req) => {
+    const body = asObject(req.body);
+    const phone = normalizePhone(text(body, 'accountName', { label: '手机号', max: 20 }));
+    const password = text(body, 'password', PASSWORD_RULE);
+    const captcha = body.captcha;
+    if (byPhone.get(phone)) throw refuse('该手机号已注册');
+    const captchaId = captchas.verifyForPhone(phone, 'sign-up', captcha);
+    const hash = hashPassword(password);
+    db.transaction(() => {
+      captchas.consume(captchaId);
+      insertDriver.run(phone, hash, Date.now());
+    })();
+    return true;
+  });
+
+  app.get('/api/auth/password/check/captcha', (req) => {
+    captchas.verifyForTicket(req.cookies[RESET_COOKIE], queryText(req.query, 'captcha'));
+    return true;
+  });
+
+  app.post('/api/auth/password/reset', (req, reply) => {
+    const body = asObject(req.body);
+    const phone = normalizePhone(text(body, 'accountName', { label: '手机号', max: 20 }));
+    const password = text(body, 'password', PASSWORD_RULE);
+    const account = byPhone.get(phone) as Account;
+    if (!account) throw refuse('该手机号未注册');
+    const captchaId = captchas.verifyForPhone(phone, 'reset', body.captcha);
+    const hash = hashPassword(password);
+    db.transaction(() => {
+      captchas.consume(captchaId);
+      setPassword.run(hash, account.id);
+      sessions.endAll(account.id);
+    })();
+    failedLogins.reset(phone);
+    ctx.push.disconnect(phone);
+    reply.clearCookie(RESET_COOKIE, { path: RESET_COOKIE_PATH });
+    return true;
+  });
+}

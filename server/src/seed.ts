@@ -1,0 +1,450 @@
+import type { Settings } from './config.ts';
+import { stmt, type DB } from './db.ts';
+import type { FileStore } from './files.ts';
+import { makeEmptyZip, makePng, makeWav } from './media.ts';
+import type { LogisticsState } from './records.ts';
+import { hashPassword } from './security.ts';
+
+const HOUR = 3600 * 1000;
+const DAY = 24 * HOUR;
+
+export const VEHICLE_TYPES = [
+  '厢式货车',
+  '平板车',
+  '高栏车',
+  '冷藏车',
+  '面包车',
+  '低栏车',
+  '危险品车',
+];
+
+interface SeedWaybill {
+  type: 'standard' | 'freedom';
+  from: string;
+  to: string;
+  distance: number;
+  vehicle: string;
+  /** Standard: the freight; freedom: the shipper's proposed price. */
+  money: number;
+  carry?: boolean;
+  voice?: boolean;
+  consignor: [string, string];
+  remark: string;
+  /** Days from now to departure (negative for orders already on the road). */
+  departs: number;
+  order?: { driver: 'demo' | 'second'; state: LogisticsState; bid?: string };
+  bids?: { driver: 'demo' | 'second'; price: string; message?: string; hoursAgo: number }[];
+}
+
+const WAYBILLS: SeedWaybill[] = [
+  {
+    type: 'standard',
+    from: '上海市浦东新区张江路88号',
+    to: '江苏省苏州市工业园区星湖街328号',
+    distance: 98,
+    vehicle: '厢式货车',
+    money: 1200,
+    carry: true,
+    voice: true,
+    consignor: ['王经理', '021-58881234'],
+    remark: '电子元件，注意防潮',
+    departs: 1,
+  },
+  {
+    type: 'standard',
+    from: '上海市闵行区莘庄工业区春东路508号',
+    to: '浙江省杭州市余杭区文一西路969号',
+    distance: 176,
+    vehicle: '高栏车',
+    money: 1850,
+    consignor: ['陈女士', '13611112222'],
+    remark: '建材，需篷布',
+    departs: 1.5,
+  },
+  {
+    type: 'standard',
+    from: '江苏省南京市江宁区将军大道199号',
+    to: '安徽省合肥市蜀山区长江西路689号',
+    distance: 172,
+    vehicle: '平板车',
+    money: 2100,
+    voice: true,
+    consignor: ['刘先生', '025-52101188'],
+    remark: '钢材两捆，装车有叉车',
+    departs: 2,
+  },
+  {
+    type: 'standard',
+    from: '浙江省宁波市北仑区明州路318号',
+    to: '上海市嘉定区安亭镇墨玉路185号',
+    distance: 221,
+    vehicle: '厢式货车',
+    money: 2380,
+    carry: true,
+    consignor: ['周经理', '0574-86851234'],
+    remark: '汽车配件，按时到达',
+    departs: 2.5,
+  },
+  {
+    type: 'standard',
+    from: '广东省广州市白云区广州大道北1811号',
+    to: '广东省深圳市宝安区福永街道凤凰路66号',
+    distance: 132,
+    vehicle: '冷藏车',
+    money: 1680,
+    consignor: ['黄小姐', '13922223333'],
+    remark: '冷冻食品，全程零下18度',
+    departs: 3,
+  },
+  {
+    type: 'standard',
+    from: '江苏省无锡市新吴区长江路21号',
+    to: '江苏省常州市武进区延政中路2号',
+    distance: 58,
+    vehicle: '面包车',
+    money: 460,
+    carry: true,
+    consignor: ['吴先生', '13861234567'],
+    remark: '办公家具，需搬运上楼',
+    departs: 3.5,
+  },
+  {
+    type: 'freedom',
+    from: '浙江省嘉兴市南湖区中环南路1369号',
+    to: '上海市松江区九亭镇涞寅路1888号',
+    distance: 84,
+    vehicle: '厢式货车',
+    money: 650,
+    voice: true,
+    consignor: ['沈老板', '13757771234'],
+    remark: '纺织面料约3方，可拼车',
+    departs: 1,
+    bids: [
+      { driver: 'second', price: '620', message: '明早可以装车', hoursAgo: 5 },
+      { driver: 'second', price: '600', message: '降点价，今天就走', hoursAgo: 2 },
+      { driver: 'demo', price: '630', hoursAgo: 1 },
+    ],
+  },
+  {
+    type: 'freedom',
+    from: '山东省青岛市黄岛区长江中路216号',
+    to: '山东省济南市历下区经十路11111号',
+    distance: 362,
+    vehicle: '高栏车',
+    money: 1500,
+    consignor: ['孙经理', '0532-86981234'],
+    remark: '机械零件2吨，拼货',
+    departs: 2,
+    bids: [{ driver: 'second', price: '1450.50', message: '有回程车', hoursAgo: 3 }],
+  },
+  {
+    type: 'freedom',
+    from: '湖北省武汉市东西湖区金银湖路18号',
+    to: '湖南省长沙市岳麓区麓谷大道658号',
+    distance: 348,
+    vehicle: '厢式货车',
+    money: 1380,
+    consignor: ['郑先生', '13971234567'],
+    remark: '日用百货20箱',
+    departs: 2.5,
+  },
+  {
+    type: 'freedom',
+    from: '四川省成都市双流区西航港大道中四段1号',
+    to: '重庆市渝北区空港大道888号',
+    distance: 310,
+    vehicle: '冷藏车',
+    money: 1720,
+    consignor: ['何女士', '13881234567'],
+    remark: '水果生鲜，需当天送达',
+    departs: 3,
+  },
+  {
+    type: 'standard',
+    from: '天津市滨海新区第九大街16号',
+    to: '北京市大兴区亦庄荣华中路10号',
+    distance: 142,
+    vehicle: '厢式货车',
+    money: 1320,
+    voice: true,
+    consignor: ['赵经理', '022-66281234'],
+    remark: '家电整车',
+    departs: -0.5,
+    order: { driver: 'demo', state: 'underway' },
+  },
+  {
+    type: 'standard',
+    from: '江苏省苏州市昆山市前进西路1801号',
+    to: '上海市青浦区徐泾镇诸光路1588号',
+    distance: 48,
+    vehicle: '面包车',
+    money: 420,
+    carry: true,
+    consignor: ['钱先生', '13962221234'],
+    remark: '展会物料',
+    departs: -1,
+    order: { driver: 'demo', state: 'signing' },
+  },
+  {
+    type: 'standard',
+    from: '福建省厦门市湖里区枋钟路2368号',
+    to: '福建省福州市仓山区金山大道618号',
+    distance: 286,
+    vehicle: '高栏车',
+    money: 2600,
+    consignor: ['林女士', '0592-5721234'],
+    remark: '石材，注意绑扎',
+    departs: -3,
+    order: { driver: 'demo', state: 'completed' },
+  },
+  {
+    type: 'standard',
+    from: '河南省郑州市经开区第八大街88号',
+    to: '河北省石家庄市长安区中山东路508号',
+    distance: 415,
+    vehicle: '平板车',
+    money: 3200,
+    consignor: ['马经理', '0371-66781234'],
+    remark: '工程设备',
+    departs: -5,
+    order: { driver: 'demo', state: 'completed_sign' },
+  },
+  {
+    type: 'standard',
+    from: '陕西省西安市未央区凤城八路168号',
+    to: '甘肃省兰州市城关区东岗西路638号',
+    distance: 630,
+    vehicle: '厢式货车',
+    money: 4100,
+    consignor: ['杨先生', '029-86521234'],
+    remark: '货主取消',
+    departs: -7,
+    order: { driver: 'demo', state: 'closed' },
+  },
+  {
+    type: 'freedom',
+    from: '浙江省义乌市稠城街道宾王路158号',
+    to: '江西省南昌市红谷滩区丰和中大道1111号',
+    distance: 512,
+    vehicle: '厢式货车',
+    money: 1900,
+    consignor: ['楼老板', '13957901234'],
+    remark: '小商品拼货',
+    departs: -0.3,
+    bids: [{ driver: 'demo', price: '1850', message: '今晚出发', hoursAgo: 20 }],
+    order: { driver: 'demo', state: 'underway', bid: '1850' },
+  },
+  {
+    type: 'standard',
+    from: '辽宁省沈阳市浑南区世纪路1号',
+    to: '吉林省长春市朝阳区人民大街5688号',
+    distance: 300,
+    vehicle: '高栏车',
+    money: 2500,
+    consignor: ['高经理', '024-23781234'],
+    remark: '',
+    departs: -1,
+    order: { driver: 'second', state: 'underway' },
+  },
+];
+
+const ADVERTS = [
+  {
+    title: 'Tarvelo 司机端全新上线',
+    description: '抢单、报价、签收一个应用全搞定，欢迎各位师傅体验。',
+    colour: [47, 125, 225] as [number, number, number],
+    top: true,
+    sections: [
+      '首页展示最新整车订单，左右滑动查看，一键抢单。',
+      '大厅里的拼货订单可以直接报价，货主确认后即成为您的订单。',
+      '送达后在订单详情上传签收照片即可完成签收。',
+    ],
+  },
+  {
+    title: '春运期间高速通行提示',
+    description: '节假日小型客车免费通行，货车照常收费，请合理安排路线。',
+    colour: [245, 130, 42] as [number, number, number],
+    top: true,
+    sections: ['出发前请查询路况，避开拥堵路段。', '长途驾驶每4小时休息不少于20分钟。'],
+  },
+  {
+    title: '车辆认证流程说明',
+    description: '上传驾驶证、行驶证和车身照片，审核通过后即可接单。',
+    colour: [45, 184, 77] as [number, number, number],
+    top: false,
+    sections: [
+      '在个人中心点击“认证审核”填写资料。',
+      '照片需清晰完整，审核一般在一个工作日内完成。',
+    ],
+  },
+  {
+    title: '冷链运输温控规范',
+    description: '冷藏车师傅请注意全程温度记录，异常及时联系客服。',
+    colour: [90, 200, 220] as [number, number, number],
+    top: false,
+    sections: ['装车前预冷车厢至规定温度。'],
+  },
+];
+
+/** Fills an empty database with a believable day of the service. */
+export function seed(db: DB, files: FileStore, settings: Settings): void {
+  const now = Date.now();
+  const q = (sql: string) => stmt(db, sql);
+  const picture = (rgb: [number, number, number], accent?: [number, number, number]) =>
+    files.save(makePng(320, 160, rgb, accent), ['image']) as string;
+
+  db.transaction(() => {
+    const typeIds = new Map<string, number>();
+    VEHICLE_TYPES.forEach((name, i) => {
+      const info = q('INSERT INTO vehicle_types (name, sort) VALUES (?, ?)').run(name, i);
+      typeIds.set(name, Number(info.lastInsertRowid));
+    });
+
+    const addDriver = (
+      phone: string,
+      password: string,
+      name: string,
+      plate: string,
+      type: string,
+    ) =>
+      Number(
+        q(
+          `INSERT INTO drivers (phone, password_hash, real_name, approved, plate_number,
+             vehicle_type_id, created_at) VALUES (?, ?, ?, 1, ?, ?, ?)`,
+        ).run(phone, hashPassword(password), name, plate, typeIds.get(type), now - 30 * DAY)
+          .lastInsertRowid,
+      );
+    const drivers = {
+      demo: addDriver(settings.demoPhone, settings.demoPassword, '张师傅', '沪A12345', '厢式货车'),
+      second: addDriver(
+        settings.secondPhone,
+        settings.secondPassword,
+        '李师傅',
+        '苏E6789K',
+        '高栏车',
+      ),
+    };
+
+    // The demo driver's approved verification, so the form shows what he sent.
+    const attach = (kind: string, rgb: [number, number, number]) => {
+      const name = files.save(makePng(320, 200, rgb, [255, 255, 255]), ['image'], drivers.demo);
+      return Number(
+        q('INSERT INTO attachments (driver_id, kind, file_name) VALUES (?, ?, ?)').run(
+          drivers.demo,
+          kind,
+          name,
+        ).lastInsertRowid,
+      );
+    };
+    q(
+      `INSERT INTO audits (driver_id, real_name, driving_license_num, plate_number,
+         vehicle_license_num, vehicle_type_id, driving_attachment_id, license_attachment_id,
+         picture_attachment_id, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'approved', ?)`,
+    ).run(
+      drivers.demo,
+      '张师傅',
+      '310115198805061234',
+      '沪A12345',
+      'SH2019110587',
+      typeIds.get('厢式货车'),
+      attach('driving', [200, 220, 240]),
+      attach('vehicle_license', [220, 240, 200]),
+      attach('vehicle_picture', [240, 220, 200]),
+      now - 29 * DAY,
+    );
+
+    const voices = [makeWav(1.2, [523, 659, 784]), makeWav(0.8, [440, 660])].map(
+      (b) => files.save(b, ['audio']) as string,
+    );
+    const insertWaybill = q(
+      `INSERT INTO waybills (waybill_type, publish_time, create_time, from_detail, to_detail, price,
+         tax, propose_price, waybill_tax, bid_price, distance, vehicle_type_name, is_carry,
+         audio_record_file_name, consignor_name, consignor_phone, remark)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertOrder = q(
+      `INSERT INTO transport_orders (waybill_id, driver_id, logistics_state, tax, sign_pictures,
+         created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const insertBid = q(
+      `INSERT INTO bids (waybill_id, driver_id, price, message, create_date, accepted)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    const signPhoto = picture([230, 230, 230]);
+    let voiceIndex = 0;
+    WAYBILLS.forEach((w, i) => {
+      const departs = now + Math.round(w.departs * DAY) - (now % HOUR);
+      const created = Math.min(departs, now) - (i + 2) * HOUR;
+      const tax = Math.round(w.money * 0.06 * 100) / 100;
+      const standard = w.type === 'standard';
+      const id = Number(
+        insertWaybill.run(
+          w.type,
+          departs,
+          created,
+          w.from,
+          w.to,
+          standard ? w.money : null,
+          standard ? tax : null,
+          standard ? null : w.money,
+          standard ? null : tax,
+          w.order?.bid ? Number(w.order.bid) : null,
+          w.distance,
+          w.vehicle,
+          w.carry ? 1 : 0,
+          w.voice ? voices[voiceIndex++ % voices.length] : '',
+          w.consignor[0],
+          w.consignor[1],
+          w.remark,
+        ).lastInsertRowid,
+      );
+      for (const b of w.bids ?? []) {
+        const accepted = w.order?.bid === b.price && w.order.driver === b.driver ? 1 : 0;
+        insertBid.run(
+          id,
+          drivers[b.driver],
+          b.price,
+          b.message ?? null,
+          now - b.hoursAgo * HOUR,
+          accepted,
+        );
+      }
+      if (w.order) {
+        const signed = w.order.state === 'underway' || w.order.state === 'closed' ? '' : signPhoto;
+        insertOrder.run(
+          id,
+          drivers[w.order.driver],
+          w.order.state,
+          tax,
+          signed,
+          created + HOUR,
+          now,
+        );
+      }
+    });
+
+    ADVERTS.forEach((a, i) => {
+      const info = q(
+        'INSERT INTO adverts (title, description, time, picture, top) VALUES (?, ?, ?, ?, ?)',
+      ).run(a.title, a.description, now - (i + 1) * DAY, picture(a.colour), a.top ? 1 : 0);
+      const advertId = Number(info.lastInsertRowid);
+      a.sections.forEach((text, j) => {
+        const shade = a.colour.map((c) => Math.min(255, c + 30 * (j + 1))) as [
+          number,
+          number,
+          number,
+        ];
+        q(
+          'INSERT INTO advert_sections (advert_id, sort, picture, description) VALUES (?, ?, ?, ?)',
+        ).run(advertId, j, picture(shade, a.colour), text);
+      });
+    });
+
+    const pkg = files.save(makeEmptyZip(), ['package']) as string;
+    q('INSERT INTO versions (version, need_update, app_url, created_at) VALUES (?, 0, ?, ?)').run(
+      settings.appVersion,
+      pkg,
+      now - 30 * DAY,
+    );
+  })();
+}
