@@ -155,7 +155,8 @@ export function failureToast(operation: Operation, error: unknown): [string] | [
   const description = String(error);
   if (operation === 'POST') return [description];
   if (operation === 'GET') {
-    return [error instanceof Error ? error.message : description, LONG_TOAST];
+    const message = (error as { message?: unknown } | null)?.message;
+    return [typeof message === 'string' ? message : description, LONG_TOAST];
   }
   return [description, LONG_TOAST];
 }

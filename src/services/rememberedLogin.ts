@@ -1,0 +1,62 @@
+import { openSecret, sealSecret } from '../platform/secretBox';
+import type { SealedSecret } from '../platform/secretBox';
+import { storage } from '../platform/storage';
+import type { KeyValueStorage } from '../platform/storage';
+
+export const LOGIN_KEY = 'loginKey';
+
+export interface RememberedLogin {
+  username: string;
+  password: string;
+  isRememberMe: boolean;
+}
+
+/** As stored: earlier versions kept the password as plain text, ours keep a sealed object. */
+interface StoredLogin {
+  username?: unknown;
+  password?: unknown;
+  isRememberMe?: unknown;
+}
+
+function isSealed(value: unknown): value is SealedSecret {
+  return typeof value === 'object' && value !== null && (value as { v?: unknown }).v === 1;
+}
+
+/** The remembered login, or undefined when none is stored or it cannot be read. */
+export async function loadLogin(
+  from: KeyValueStorage = storage,
+): Promise<RememberedLogin | undefined> {
+  try {
+    const record = await from.load<StoredLogin>(LOGIN_KEY);
+    if (!record || typeof record !== 'object') return undefined;
+    let password = '';
+    if (typeof record.password === 'string') password = record.password;
+    else if (isSealed(record.password)) password = await openSecret(record.password);
+    return {
+      username: typeof record.username === 'string' ? record.username : '',
+      password,
+      isRememberMe: !!record.isRememberMe,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The user name alone, without opening the password. */
+export async function loadUsername(from: KeyValueStorage = storage): Promise<string | undefined> {
+  const record = await from.load<StoredLogin>(LOGIN_KEY).catch(() => undefined);
+  return typeof record?.username === 'string' ? record.username : undefined;
+}
+
+export async function saveLogin(
+  username: string,
+  password: string,
+  to: KeyValueStorage = storage,
+): Promise<void> {
+  const sealed = await sealSecret(password);
+  await to.save(LOGIN_KEY, { username, password: sealed, isRememberMe: true });
+}
+
+export async function removeLogin(from: KeyValueStorage = storage): Promise<void> {
+  await from.remove(LOGIN_KEY);
+}
