@@ -1,10 +1,13 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+jest.mock('../src/platform/secretBox');
+jest.mock('../src/platform/push');
 // Native modules that the test renderer lacks, mocked once for every test.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
-jest.mock('react-native-safe-area-context', () =>
-  require('react-native-safe-area-context/jest/mock'),
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('expo-updates', () => ({
   checkForUpdateAsync: jest.fn(async () => ({ isAvailable: false })),

@@ -1,3 +1,62 @@
-import { HeaderOnlyScreen } from '../../components/HeaderOnlyScreen';
+import { useRef, useState } from 'react';
+import { ScrollView } from 'react-native';
+import type { TextInput } from 'react-native';
 
-export const ConfirmPWScreen = HeaderOnlyScreen;
+import type { AuthScreenProps } from '../../app/routes';
+import { useStore } from '../../app/StoreContext';
+import { FormButton } from '../../components/FormButton';
+import { InputField } from '../../components/InputField';
+import { toast } from '../../platform/toast';
+import { confirmPW } from '../../utils/validate';
+import { FORM_LEFT, FORM_WIDTH, fieldIcon, formStyles } from './formParts';
+
+/** Password recovery, step 2: the new password, sent with the accepted captcha. */
+export function ConfirmPWScreen({ navigation, route }: AuthScreenProps<'confirmPW'>) {
+  const { authStore } = useStore();
+  const { username, validCode } = route.params;
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const passwordRef = useRef<TextInput>(null);
+  const confirmationRef = useRef<TextInput>(null);
+
+  const confirm = () => {
+    passwordRef.current?.blur();
+    confirmationRef.current?.blur();
+    if (!confirmPW(password, confirmation)) return;
+    authStore.resetPW(username, password, validCode, () => {
+      toast.show('修改密码成功');
+      navigation.navigate('Login');
+    });
+  };
+
+  const field = { width: FORM_WIDTH, marginLeft: FORM_LEFT, inputStyle: formStyles.input };
+  return (
+    <ScrollView style={formStyles.screen} keyboardShouldPersistTaps="handled">
+      <InputField
+        {...field}
+        inputRef={passwordRef}
+        value={password}
+        onChangeText={setPassword}
+        clearValue={() => setPassword('')}
+        placeholder="密码"
+        maxLength={6}
+        secureTextEntry
+        leftImage={fieldIcon('password')}
+        leftImageStyle={formStyles.icon}
+      />
+      <InputField
+        {...field}
+        inputRef={confirmationRef}
+        value={confirmation}
+        onChangeText={setConfirmation}
+        clearValue={() => setConfirmation('')}
+        placeholder="确认密码"
+        maxLength={6}
+        secureTextEntry
+        leftImage={fieldIcon('confirm')}
+        leftImageStyle={formStyles.icon}
+      />
+      <FormButton title="确认" onPress={confirm} style={formStyles.button} />
+    </ScrollView>
+  );
+}

@@ -1,3 +1,119 @@
-import { HeaderOnlyScreen } from '../../components/HeaderOnlyScreen';
+import { useEffect, useRef, useState } from 'react';
+import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { TextInput } from 'react-native';
 
-export const LoginScreen = HeaderOnlyScreen;
+import type { AuthScreenProps } from '../../app/routes';
+import { useStore } from '../../app/StoreContext';
+import { FormButton } from '../../components/FormButton';
+import { InputField } from '../../components/InputField';
+import { DEVICE } from '../../config/config';
+import { COLOR, SIZE } from '../../config/theme';
+import { subscribePush } from '../../platform/push';
+import { loadLogin, removeLogin, saveLogin } from '../../services/rememberedLogin';
+import { loginFormValid } from '../../utils/validate';
+import { fieldIcon } from './formParts';
+
+const background = require('../../images/login_bg.png');
+
+const FIELD_WIDTH = DEVICE.width * 0.8;
+
+export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
+  const { authStore } = useStore();
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [remember, setRemember] = useState(true);
+  const phoneRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInput>(null);
+
+  useEffect(() => {
+    let shown = true;
+    void loadLogin().then((record) => {
+      // A read that lands after typing began still wins: it is the remembered login.
+      if (!shown || !record) return;
+      setPhone(record.username);
+      setPassword(record.password);
+      setRemember(record.isRememberMe);
+    });
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const signIn = () => {
+    phoneRef.current?.blur();
+    passwordRef.current?.blur();
+    if (!loginFormValid(phone, password)) return;
+    authStore.login(phone, password, () => {
+      void (remember ? saveLogin(phone, password) : removeLogin()).catch(() => undefined);
+      subscribePush(phone);
+      navigation.navigate('Main');
+    });
+  };
+
+  return (
+    <ImageBackground source={background} style={styles.screen} resizeMode="cover">
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.form}>
+          <InputField
+            inputRef={phoneRef}
+            value={phone}
+            onChangeText={setPhone}
+            clearValue={() => setPhone('')}
+            placeholder="输入手机号"
+            placeholderTextColor={PLACEHOLDER}
+            maxLength={11}
+            keyboardType="numeric"
+            width={FIELD_WIDTH}
+            leftImage={fieldIcon('phone', COLOR.white)}
+            leftImageStyle={styles.icon}
+            inputStyle={styles.input}
+            lineStyle={LINE}
+          />
+          <InputField
+            inputRef={passwordRef}
+            value={password}
+            onChangeText={setPassword}
+            clearValue={() => setPassword('')}
+            placeholder="输入密码"
+            placeholderTextColor={PLACEHOLDER}
+            secureTextEntry
+            width={FIELD_WIDTH}
+            leftImage={fieldIcon('password', COLOR.white)}
+            leftImageStyle={styles.icon}
+            inputStyle={styles.input}
+            lineStyle={LINE}
+          />
+          <Pressable onPress={() => navigation.navigate('forgetPW')} style={styles.forgot}>
+            <Text style={styles.forgotText}>忘记密码？</Text>
+          </Pressable>
+          <FormButton
+            title="登  录"
+            onPress={signIn}
+            style={styles.button}
+            textStyle={styles.buttonText}
+          />
+          <Pressable onPress={() => navigation.navigate('register')} style={styles.register}>
+            <Text style={styles.registerText}>快速注册</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </ImageBackground>
+  );
+}
+
+const PLACEHOLDER = 'rgba(254,255,255,0.75)';
+const LINE = { width: FIELD_WIDTH, backgroundColor: 'rgba(254,255,255,0.8)', height: 1 };
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLOR.active },
+  content: { flexGrow: 1, justifyContent: 'center', paddingTop: DEVICE.height * 0.18 },
+  form: { width: FIELD_WIDTH, alignSelf: 'center', paddingBottom: 120 },
+  icon: { width: 32, alignItems: 'center' },
+  input: { color: COLOR.white, fontSize: SIZE.font_middle_size, marginLeft: 6 },
+  forgot: { alignSelf: 'flex-end', marginTop: 12, padding: 4 },
+  forgotText: { color: COLOR.light_gray, fontSize: SIZE.font_size1 },
+  button: { marginTop: 28, backgroundColor: COLOR.white },
+  buttonText: { color: COLOR.active, fontWeight: '600' },
+  register: { alignSelf: 'center', marginTop: 18, padding: 6 },
+  registerText: { color: COLOR.white, fontSize: SIZE.font_middle_size },
+});

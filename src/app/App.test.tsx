@@ -1,0 +1,55 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { events } from '../platform/events';
+import { DEMO_PROFILE, renderApp } from '../../test/render';
+import { FakeBackend } from '../../test/fakeBackend';
+import { rootNavigation } from './rootNavigation';
+
+function rootRouteNames() {
+  return rootNavigation.getRootState()?.routes.map((r) => r.name);
+}
+
+describe('app root and session gate', () => {
+  it('shows the tab bar when the profile answers 200', async () => {
+    const backend = new FakeBackend().on('GET', '/api/profile', { body: DEMO_PROFILE });
+    const { store } = renderApp(backend);
+    expect(await screen.findByText('大厅')).toBeTruthy();
+    expect(screen.getAllByText('首页').length).toBeGreaterThan(0);
+    expect(screen.getByText('订单')).toBeTruthy();
+    await waitFor(() => expect(store.profileStore.profile).toEqual(DEMO_PROFILE));
+    expect(rootRouteNames()).toEqual(['Main']);
+  });
+
+  it('resets the root to the login screen alone after a 401, once for a burst', async () => {
+    const backend = new FakeBackend().on('GET', '/api/profile', { status: 401, body: '' });
+    renderApp(backend);
+    expect(await screen.findByPlaceholderText('输入手机号')).toBeTruthy();
+    expect(rootRouteNames()).toEqual(['Auth']);
+
+    // On the auth stack further toLogin events change nothing, not even the screen shown.
+    fireEvent.press(screen.getByText('快速注册'));
+    expect(await screen.findByPlaceholderText('确认密码')).toBeTruthy();
+    act(() => {
+      events.emit('toLogin', 'login');
+      events.emit('toLogin', 'login');
+    });
+    expect(rootRouteNames()).toEqual(['Auth']);
+    const auth = rootNavigation.getRootState()?.routes[0].state;
+    expect(auth?.routes.map((r) => r.name)).toEqual(['Login', 'register']);
+  });
+
+  it('a burst of toLogin events in one go resets once and the old container stops listening', async () => {
+    const backend = new FakeBackend().on('GET', '/api/profile', { body: DEMO_PROFILE });
+    renderApp(backend);
+    await screen.findByText('大厅');
+    let resets = 0;
+    const unsubscribe = rootNavigation.addListener('state', () => (resets += 1));
+    act(() => {
+      for (let i = 0; i < 5; i += 1) events.emit('toLogin', 'login');
+    });
+    await screen.findByPlaceholderText('输入手机号');
+    expect(rootRouteNames()).toEqual(['Auth']);
+    expect(resets).toBe(1);
+    unsubscribe();
+  });
+});

@@ -1,0 +1,119 @@
+import { useRef } from 'react';
+import type { ReactNode, RefObject } from 'react';
+import { Image, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import type { KeyboardTypeOptions, StyleProp, TextStyle, ViewStyle } from 'react-native';
+
+import { DEVICE } from '../config/config';
+import { Divider } from './Divider';
+import type { DividerStyle } from './Divider';
+import { ShowHide } from './ShowHide';
+
+const clearPicture = require('../images/ic_clear.png');
+
+export interface InputFieldProps {
+  value?: string;
+  onChangeText?: (text: string) => void;
+  clearValue?: () => void;
+  placeholder?: string;
+  maxLength?: number;
+  keyboardType?: KeyboardTypeOptions;
+  secureTextEntry?: boolean;
+  editable?: boolean;
+  onFocus?: () => void;
+  placeholderTextColor?: string;
+  inputStyle?: StyleProp<TextStyle>;
+  height?: number;
+  width?: number;
+  marginLeft?: number;
+  leftImage?: ReactNode;
+  leftImageStyle?: StyleProp<ViewStyle>;
+  rightImage?: ReactNode;
+  clearIcon?: ReactNode;
+  clearImageStyle?: StyleProp<ViewStyle>;
+  lineStyle?: DividerStyle;
+  /** The text entry inside; owners blur it before they validate. */
+  inputRef?: RefObject<TextInput | null>;
+}
+
+/** The single-line field of every form: optional ends, a clear button while it holds text. */
+export function InputField({
+  value,
+  onChangeText,
+  clearValue,
+  placeholder,
+  maxLength,
+  keyboardType,
+  secureTextEntry,
+  editable,
+  onFocus,
+  placeholderTextColor,
+  inputStyle,
+  height = 60,
+  width = DEVICE.width,
+  marginLeft = 0,
+  leftImage,
+  leftImageStyle,
+  rightImage,
+  clearIcon,
+  clearImageStyle,
+  lineStyle,
+  inputRef,
+}: InputFieldProps) {
+  const ownRef = useRef<TextInput>(null);
+  const ref = inputRef ?? ownRef;
+
+  const clear = () => {
+    ref.current?.clear();
+    clearValue?.();
+  };
+
+  return (
+    <View style={[styles.field, { height, width, marginLeft }]}>
+      <View style={styles.row}>
+        <View style={leftImageStyle}>{leftImage}</View>
+        <TextInput
+          ref={ref}
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={placeholder}
+          maxLength={maxLength}
+          keyboardType={keyboardType}
+          secureTextEntry={secureTextEntry}
+          editable={editable}
+          onFocus={onFocus}
+          placeholderTextColor={placeholderTextColor}
+          underlineColorAndroid="transparent"
+          style={[styles.input, inputStyle]}
+        />
+        <ShowHide enable={!!value}>
+          <Pressable
+            onPress={clear}
+            style={[styles.clear, clearImageStyle]}
+            accessibilityRole="button"
+            accessibilityLabel="清除"
+            hitSlop={8}
+          >
+            {clearIcon ?? <Image source={clearPicture} style={styles.clearPicture} />}
+          </Pressable>
+        </ShowHide>
+        <View>{rightImage}</View>
+      </View>
+      <Divider style={lineStyle} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { marginTop: 20, justifyContent: 'center' },
+  row: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  input: {
+    flex: 1,
+    height: 40,
+    borderWidth: 0,
+    paddingVertical: 0,
+    // The Divider under the row is the field's only line.
+    ...(Platform.OS === 'web' ? { outlineWidth: 0 } : null),
+  },
+  clear: { marginRight: 10 },
+  clearPicture: { width: 15, height: 15 },
+});

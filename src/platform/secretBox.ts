@@ -1,0 +1,30 @@
+import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync } from 'expo-crypto';
+import * as SecureStore from 'expo-secure-store';
+
+import { utf8Decode, utf8Encode } from './utf8';
+
+/** A secret sealed under the app's key; only this device can open it. */
+export interface SealedSecret {
+  v: 1;
+  data: string;
+}
+
+const KEY_NAME = 'tarvelo.secretKey';
+
+async function key(): Promise<AESEncryptionKey> {
+  const stored = await SecureStore.getItemAsync(KEY_NAME);
+  if (stored) return AESEncryptionKey.import(stored, 'base64');
+  const fresh = await AESEncryptionKey.generate();
+  await SecureStore.setItemAsync(KEY_NAME, await fresh.encoded('base64'));
+  return fresh;
+}
+
+export async function sealSecret(plain: string): Promise<SealedSecret> {
+  const sealed = await aesEncryptAsync(utf8Encode(plain), await key());
+  return { v: 1, data: await sealed.combined('base64') };
+}
+
+export async function openSecret(sealed: SealedSecret): Promise<string> {
+  const bytes = await aesDecryptAsync(AESSealedData.fromCombined(sealed.data), await key());
+  return utf8Decode(bytes);
+}

@@ -1,0 +1,46 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { DEVICE } from '../../config/config';
+import { AppIcon } from '../../config/icons';
+import type { IconName } from '../../config/icons';
+import { COLOR, SIZE } from '../../config/theme';
+
+/** Layout shared by the account forms. */
+export const FORM_WIDTH = DEVICE.width * 0.9;
+export const FORM_LEFT = DEVICE.width * 0.05;
+
+export function fieldIcon(name: IconName, color: string = COLOR.active) {
+  return <AppIcon name={name} size={20} color={color} />;
+}
+
+/** "获取验证码" while idle; the seconds left while the countdown runs. */
+export function CaptchaButton({ seconds, onPress }: { seconds: number; onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="button" style={styles.captcha}>
+      <Text style={[styles.captchaText, seconds > 0 && styles.waiting]}>
+        {seconds === 0 ? '获取验证码' : `${seconds}秒`}
+      </Text>
+    </Pressable>
+  );
+}
+
+export const formStyles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLOR.white },
+  icon: { width: 36, alignItems: 'center' },
+  input: { fontSize: SIZE.font_middle_size, color: COLOR.black, marginLeft: 4 },
+  button: { width: FORM_WIDTH, marginLeft: FORM_LEFT, marginTop: 40 },
+});
+
+const styles = StyleSheet.create({
+  captcha: {
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: COLOR.active,
+    minWidth: 92,
+    alignItems: 'center',
+  },
+  captchaText: { color: COLOR.active, fontSize: SIZE.font_middle_size },
+  waiting: { color: COLOR.gray },
+});

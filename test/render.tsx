@@ -1,0 +1,19 @@
+import { render } from '@testing-library/react-native';
+
+import { App } from '../src/app/App';
+import { createRootStore } from '../src/services/stores';
+import { FakeBackend, fakeApi } from './fakeBackend';
+
+/** The whole app on a fake back-end, as the platform starts it. */
+export function renderApp(backend = new FakeBackend()) {
+  const store = createRootStore(fakeApi(backend));
+  const screen = render(<App store={store} />);
+  return { ...screen, store, backend };
+}
+
+export const DEMO_PROFILE = {
+  id: 7,
+  realName: '张师傅',
+  approved: true,
+  vehicle: { plateNumber: '沪A12345', vehicleType: { id: 1, name: '厢式货车' } },
+};
