@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp, type BuildOptions, type TarveloApp } from '../src/app.ts';
+
+export const DEMO = { phone: '13800000000', password: '123456' };
+export const SECOND = { phone: '13900000000', password: '123456' };
+export const OPERATOR_TOKEN = 'test-operator-token';
+
+export interface Server {
+  app: TarveloApp;
+  base: string;
+  dataDir: string;
+  logs: string[];
+  close: () => Promise<void>;
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-test-'));
+}
+
+/** A real server on 127.0.0.1, a random port and its own data folder (kept on `keepData`). */
+export async function startServer(
+  options: BuildOptions & { keepData?: boolean } = {},
+): Promise<Server> {
+  const { keepData, ...rest } = options;
+  const dataDir = rest.dataDir ?? tempDir();
+  const logs: string[] = [];
+  const app = await buildApp({
+    operatorToken: OPERATOR_TOKEN,
+    webDir: path.join(dataDir, 'no-web-build'),
+    pushPollMs: 50,
+    logLine: (line) => logs.push(line),
+    ...rest,
+    dataDir,
+  });
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    app,
+    base,
+    dataDir,
+    logs,
+    close: async () => {
+      await app.close();
+      if (!keepData) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  type: string;
+  text: string;
+  json: <T = unknown>() => T;
+  headers: Headers;
+}
+
+/** A client like the app's: JSON headers on every request and a cookie jar of its own. */
+export class Client {
+  private readonly jar = new Map<string, string>();
+
+  constructor(readonly base: string) {}
+
+  cookie(name: string): string | undefined {
+    return this.jar.get(name);
+  }
+
+  forget(name: string): void {
+    this.jar.delete(name);
+  }
+
+  async request(
+    method: string,
+    url: string,
+    body?: unknown,
+    raw?: BodyInit,
+    headers?: Record<string, string>,
+  ): Promise<Answer> {
+    const h: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      ...headers,
+    };
+    if (this.jar.size) h.Cookie = [...this.jar].map(([k, v]) => `${k}=${v}`).join('; ');
+    if (raw instanceof FormData) delete h['Content-Type'];
+    const res = await fetch(this.base + url, {
+      method,
+      headers: h,
+      body: raw ?? (method === 'GET' ? undefined : JSON.stringify(body ?? null)),
+    });
+    for (const line of res.headers.getSetCookie()) {
+      const [pair, ...attrs] = line.split(';');
+      const at = pair.indexOf('=');
+      const name = pair.slice(0, at).trim();
+      const value = pair.slice(at + 1).trim();
+      const expired = attrs.some((a) => /max-age=0|expires=thu, 01 jan 1970/i.test(a.trim()));
+      if (expired || value === '') this.jar.delete(name);
+      else this.jar.set(name, value);
+    }
+    const text = await res.text();
+    return {
+      status: res.status,
+      type: res.headers.get('content-type') ?? '',
+      text,
+      json: <T>() => JSON.parse(text) as T,
+      headers: res.headers,
+    };
+  }
+
+  get(url: string) {
+    return this.request('GET', url);
+  }
+
+  post(url: string, body?: unknown) {
+    return this.request('POST', url, body);
+  }
+
+  upload(bytes: Buffer, name = 'test.jpg', type = 'image/jpg') {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(bytes)], { type }), name);
+    return this.request('POST', '/api/file', undefined, form);
+  }
+
+  async login(who: { phone: string; password: string } = DEMO): Promise<this> {
+    const r = await this.post('/api/auth', { username: who.phone, password: who.password });
+    if (r.status !== 200) throw new Error(`login failed: ${r.status} ${r.text}`);
+    return this;
+  }
+}
+
+/** The operator's side of the HTTP API. */
+export async function operator(base: string, method: string, url: string, body?: unknown) {
+  const res = await fetch(base + url, {
+    method,
+    headers: {
+      Authorization: `Bearer ${OPERATOR_TOKEN}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  return { status: res.status, text, json: <T = unknown>() => JSON.parse(text) as T };
+}
+
+export async function signedIn(base: string, who = DEMO): Promise<Client> {
+  return new Client(base).login(who);
+}
+
+export async function latestCode(base: string, phone: string): Promise<string> {
+  const r = await operator(base, 'GET', `/operator/sms?phone=${phone}`);
+  const list = r.json<{ code: string }[]>();
+  if (!list.length) throw new Error(`no SMS for ${phone}`);
+  return list[0].code;
+}
+
+/** A new driver, signed up through the captcha flow. */
+export async function signUp(base: string, phone: string, password = 'secret1'): Promise<Client> {
+  const c = new Client(base);
+  const r = await c.post(`/api/auth/sign-up/captcha?phone=${phone}&way=sms`);
+  if (r.status !== 200) throw new Error(`captcha failed: ${r.text}`);
+  const captcha = await latestCode(base, phone);
+  const s = await c.post('/api/auth/sign-up', { accountName: phone, password, captcha });
+  if (s.status !== 200) throw new Error(`sign-up failed: ${s.text}`);
+  return c.login({ phone, password });
+}
+
+/** A plain refusal: the status, a text/plain body in Chinese. */
+export function isRefusal(r: Answer, status = 400): boolean {
+  return r.status === status && r.type.startsWith('text/plain') && /[\u4e00-\u9fa5]/.test(r.text);
+}
