@@ -1,5 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import type { TextInput } from 'react-native';
 
 import type { AuthScreenProps } from '../../app/routes';
@@ -14,6 +22,7 @@ import { loginFormValid } from '../../utils/validate';
 import { fieldIcon } from './formParts';
 
 const background = require('../../images/login_bg.png');
+const logo = require('../../images/login_logo.png');
 
 const FIELD_WIDTH = DEVICE.width * 0.8;
 
@@ -51,8 +60,19 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
   };
 
   return (
-    <ImageBackground source={background} style={styles.screen} resizeMode="cover">
+    <ImageBackground
+      source={background}
+      style={styles.screen}
+      imageStyle={styles.background}
+      resizeMode="cover"
+    >
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Image
+          source={logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="Tarvelo"
+        />
         <View style={styles.form}>
           <InputField
             inputRef={phoneRef}
@@ -106,8 +126,10 @@ const LINE = { width: FIELD_WIDTH, backgroundColor: 'rgba(254,255,255,0.8)', hei
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLOR.active },
-  content: { flexGrow: 1, justifyContent: 'center', paddingTop: DEVICE.height * 0.18 },
-  form: { width: FIELD_WIDTH, alignSelf: 'center', paddingBottom: 120 },
+  background: { width: '100%', height: '100%' },
+  content: { flexGrow: 1, justifyContent: 'center', paddingBottom: DEVICE.height * 0.12 },
+  logo: { width: DEVICE.width * 0.6, height: DEVICE.width * 0.25, alignSelf: 'center' },
+  form: { width: FIELD_WIDTH, alignSelf: 'center', marginTop: 12 },
   icon: { width: 32, alignItems: 'center' },
   input: { color: COLOR.white, fontSize: SIZE.font_middle_size, marginLeft: 6 },
   forgot: { alignSelf: 'flex-end', marginTop: 12, padding: 4 },
