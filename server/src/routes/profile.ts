@@ -169,7 +169,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
     const drivingLicenseNum = text(driverPart, 'drivingLicenseNum', { label: '驾驶证号', max: 30 });
     const plateNumber = text(vehiclePart, 'plateNumber', {
       label: '车牌号',
-      max: 7,
+      max: 20,
       pattern: PLATE,
       patternText: '请输入正确的车牌号',
     });

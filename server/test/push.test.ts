@@ -1,0 +1,217 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
+import {
+  DEMO,
+  SECOND,
+  operator,
+  signedIn,
+  startServer,
+  type Client,
+  type Server,
+} from './helpers.ts';
+
+const run = promisify(execFile);
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+let server: Server;
+let demo: Client;
+before(async () => {
+  server = await startServer({ pushHeartbeatMs: 100 });
+  demo = await signedIn(server.base);
+});
+after(() => server.close());
+
+/** Opens the event stream as the web app does and collects what arrives. */
+async function subscribe(client: Client, phone: string) {
+  const controller = new AbortController();
+  const res = await fetch(`${server.base}/api/push/subscribe?phone=${phone}`, {
+    headers: { Cookie: `tarvelo_session=${client.cookie('tarvelo_session')}` },
+    signal: controller.signal,
+  });
+  let received = '';
+  const reader = res.body?.getReader();
+  const decoder = new TextDecoder();
+  const pump = (async () => {
+    try {
+      for (;;) {
+        const chunk = await reader?.read();
+        if (!chunk || chunk.done) return;
+        received += decoder.decode(chunk.value, { stream: true });
+      }
+    } catch {
+      // aborted
+    }
+  })();
+  const waitFor = async (pattern: RegExp, ms = 3000) => {
+    const end = Date.now() + ms;
+    while (!pattern.test(received)) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${pattern}; got ${received}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  };
+  return {
+    res,
+    text: () => received,
+    waitFor,
+    close: async () => {
+      controller.abort();
+      await pump;
+    },
+  };
+}
+
+const pushes = (text: string) =>
+  [...text.matchAll(/event: push\nid: \d+\ndata: (.*)\n\n/g)].map(
+    (m) => JSON.parse(m[1]) as { phone: string; message: string; createdAt: number },
+  );
+
+describe('push channel', () => {
+  test('a push to the phone arrives as an event; others do not', async () => {
+    const sub = await subscribe(demo, DEMO.phone);
+    try {
+      assert.equal(sub.res.status, 200);
+      assert.match(sub.res.headers.get('content-type') ?? '', /^text\/event-stream/);
+      await sub.waitFor(/: connected/);
+      const sent = await operator(server.base, 'POST', '/operator/push', {
+        phone: SECOND.phone,
+        message: '不是给你的',
+      });
+      assert.equal(sent.status, 200);
+      await operator(server.base, 'POST', '/operator/push', {
+        phone: DEMO.phone,
+        message: '有新订单',
+      });
+      await sub.waitFor(/event: push/);
+      const got = pushes(sub.text());
+      assert.deepEqual(
+        got.map((p) => [p.phone, p.message]),
+        [[DEMO.phone, '有新订单']],
+      );
+      assert.equal(typeof got[0].createdAt, 'number');
+    } finally {
+      await sub.close();
+    }
+  });
+
+  test('heartbeat comments keep the stream alive', async () => {
+    const sub = await subscribe(demo, DEMO.phone);
+    try {
+      await sub.waitFor(/: ping\n\n/, 2000);
+    } finally {
+      await sub.close();
+    }
+  });
+
+  test('a push written by the operator CLI, another process, reaches the open stream', async () => {
+    const sub = await subscribe(demo, DEMO.phone);
+    try {
+      await sub.waitFor(/: connected/);
+      await run(
+        process.execPath,
+        ['--import', 'tsx', 'server/src/cli.ts', 'push', DEMO.phone, '命令行推送'],
+        { cwd: ROOT, env: { ...process.env, DATA_DIR: server.dataDir } },
+      );
+      await sub.waitFor(/命令行推送/);
+    } finally {
+      await sub.close();
+    }
+  });
+
+  test('only the session driver may subscribe, and only under his own phone', async () => {
+    const other = await fetch(`${server.base}/api/push/subscribe?phone=${SECOND.phone}`, {
+      headers: { Cookie: `tarvelo_session=${demo.cookie('tarvelo_session')}` },
+    });
+    assert.equal(other.status, 403);
+    assert.equal(await other.text(), '只能订阅本人手机号的推送');
+    const none = await fetch(`${server.base}/api/push/subscribe?phone=${DEMO.phone}`);
+    assert.equal(none.status, 401);
+    const bad = await fetch(`${server.base}/api/push/subscribe?phone=abc`, {
+      headers: { Cookie: `tarvelo_session=${demo.cookie('tarvelo_session')}` },
+    });
+    assert.equal(bad.status, 400);
+  });
+
+  test('logging out ends the stream', async () => {
+    const c = await signedIn(server.base);
+    const sub = await subscribe(c, DEMO.phone);
+    await sub.waitFor(/: connected/);
+    const count = () => server.app.tarvelo.push.subscriberCount(DEMO.phone);
+    const before = count();
+    await c.get('/api/profile/logout');
+    const end = Date.now() + 2000;
+    while (count() !== 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    assert.ok(before >= 1);
+    assert.equal(count(), 0);
+    await sub.close();
+  });
+
+  test('push refusals', async () => {
+    const cases: [unknown, number][] = [
+      [{ phone: 'x', message: 'hi' }, 400],
+      [{ phone: DEMO.phone }, 400],
+      [{ phone: DEMO.phone, message: 5 }, 400],
+    ];
+    for (const [body, status] of cases) {
+      assert.equal((await operator(server.base, 'POST', '/operator/push', body)).status, status);
+    }
+  });
+});
+
+describe('operator CLI', () => {
+  test('reads the SMS outbox and publishes a waybill on the same database', async () => {
+    await fetch(`${server.base}/api/auth/sign-up/captcha?phone=13600000200&way=sms`, {
+      method: 'POST',
+    });
+    const env = { ...process.env, DATA_DIR: server.dataDir };
+    const sms = await run(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/cli.ts', 'sms', '13600000200'],
+      { cwd: ROOT, env },
+    );
+    const [entry] = JSON.parse(sms.stdout) as { code: string; kind: string }[];
+    assert.match(entry.code, /^\d{6}$/);
+    assert.equal(entry.kind, 'sign-up');
+
+    const published = await run(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        'server/src/cli.ts',
+        'waybill',
+        '--type',
+        'standard',
+        '--from',
+        '上海市静安区南京西路1266号',
+        '--to',
+        '江苏省无锡市梁溪区人民中路139号',
+        '--distance',
+        '130',
+        '--price',
+        '990',
+        '--consignor',
+        '命令行货主',
+        '--consignor-phone',
+        '13800002222',
+      ],
+      { cwd: ROOT, env },
+    );
+    const w = JSON.parse(published.stdout) as { id: number };
+    const list = (await demo.get('/api/order/home')).json<{ id: number }[]>();
+    assert.ok(list.some((x) => x.id === w.id));
+
+    const refused = await run(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/cli.ts', 'approve', 'x'],
+      {
+        cwd: ROOT,
+        env,
+      },
+    ).catch((e: { code: number; stderr: string }) => e);
+    assert.equal((refused as { code: number }).code, 1);
+    assert.match((refused as { stderr: string }).stderr, /refused: 请输入正确的手机号/);
+  });
+});
