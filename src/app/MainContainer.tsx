@@ -2,6 +2,7 @@ import { NavigationContainer, NavigationIndependentTree } from '@react-navigatio
 import { useEffect } from 'react';
 
 import { events } from '../platform/events';
+import { forgetMainAddress, mainLinking } from './mainLinking';
 import { MainStack } from './MainStack';
 import type { RootScreenProps } from './routes';
 import { useStore } from './StoreContext';
@@ -22,12 +23,15 @@ export function MainContainer({ navigation }: RootScreenProps<'Main'>) {
     });
     profileStore.get();
     // A container closed some other way must not keep acting on its navigation.
-    return () => unsubscribe?.();
+    return () => {
+      unsubscribe?.();
+      forgetMainAddress();
+    };
   }, [navigation, profileStore]);
 
   return (
     <NavigationIndependentTree>
-      <NavigationContainer documentTitle={{ enabled: false }}>
+      <NavigationContainer documentTitle={{ enabled: false }} linking={mainLinking}>
         <MainStack />
       </NavigationContainer>
     </NavigationIndependentTree>

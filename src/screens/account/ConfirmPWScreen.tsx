@@ -8,7 +8,7 @@ import { FormButton } from '../../components/FormButton';
 import { InputField } from '../../components/InputField';
 import { toast } from '../../platform/toast';
 import { confirmPW } from '../../utils/validate';
-import { FORM_LEFT, FORM_WIDTH, fieldIcon, formStyles } from './formParts';
+import { FIELD, fieldIcon, formStyles } from './formParts';
 
 /** Password recovery, step 2: the new password, sent with the accepted captcha. */
 export function ConfirmPWScreen({ navigation, route }: AuthScreenProps<'confirmPW'>) {
@@ -29,7 +29,7 @@ export function ConfirmPWScreen({ navigation, route }: AuthScreenProps<'confirmP
     });
   };
 
-  const field = { width: FORM_WIDTH, marginLeft: FORM_LEFT, inputStyle: formStyles.input };
+  const field = { ...FIELD, inputStyle: formStyles.input };
   return (
     <ScrollView style={formStyles.screen} keyboardShouldPersistTaps="handled">
       <InputField

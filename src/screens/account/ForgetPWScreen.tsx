@@ -7,7 +7,7 @@ import { useStore } from '../../app/StoreContext';
 import { FormButton } from '../../components/FormButton';
 import { InputField } from '../../components/InputField';
 import { phoneAndValidCode } from '../../utils/validate';
-import { CaptchaButton, FORM_LEFT, FORM_WIDTH, fieldIcon, formStyles } from './formParts';
+import { CaptchaButton, FIELD, fieldIcon, formStyles } from './formParts';
 import { useCaptchaCountdown } from './useCaptchaCountdown';
 
 /** Password recovery, step 1: the phone number and the SMS captcha. */
@@ -31,7 +31,7 @@ export function ForgetPWScreen({ navigation }: AuthScreenProps<'forgetPW'>) {
     });
   };
 
-  const field = { width: FORM_WIDTH, marginLeft: FORM_LEFT, inputStyle: formStyles.input };
+  const field = { ...FIELD, inputStyle: formStyles.input };
   return (
     <ScrollView style={formStyles.screen} keyboardShouldPersistTaps="handled">
       <InputField

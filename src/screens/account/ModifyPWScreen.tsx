@@ -7,7 +7,7 @@ import { FormButton } from '../../components/FormButton';
 import { InputField } from '../../components/InputField';
 import { events } from '../../platform/events';
 import { modifyPW } from '../../utils/validate';
-import { FORM_LEFT, FORM_WIDTH, fieldIcon, formStyles } from './formParts';
+import { FIELD, fieldIcon, formStyles } from './formParts';
 
 export function ModifyPWScreen(_props: MainScreenProps<'ModifyPW'>) {
   const { profileStore } = useStore();
@@ -22,8 +22,7 @@ export function ModifyPWScreen(_props: MainScreenProps<'ModifyPW'>) {
   };
 
   const field = {
-    width: FORM_WIDTH,
-    marginLeft: FORM_LEFT,
+    ...FIELD,
     inputStyle: formStyles.input,
     maxLength: 6,
     secureTextEntry: true,

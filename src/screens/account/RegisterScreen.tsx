@@ -8,7 +8,7 @@ import { FormButton } from '../../components/FormButton';
 import { InputField } from '../../components/InputField';
 import { toast } from '../../platform/toast';
 import { confirmPW, phoneAndValidCode } from '../../utils/validate';
-import { CaptchaButton, FORM_LEFT, FORM_WIDTH, fieldIcon, formStyles } from './formParts';
+import { CaptchaButton, FIELD, fieldIcon, formStyles } from './formParts';
 import { useCaptchaCountdown } from './useCaptchaCountdown';
 
 export function RegisterScreen({ navigation }: AuthScreenProps<'register'>) {
@@ -35,7 +35,7 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'register'>) {
     });
   };
 
-  const field = { width: FORM_WIDTH, marginLeft: FORM_LEFT, inputStyle: formStyles.input };
+  const field = { ...FIELD, inputStyle: formStyles.input };
   return (
     <ScrollView style={formStyles.screen} keyboardShouldPersistTaps="handled">
       <InputField

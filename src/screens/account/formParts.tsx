@@ -9,6 +9,14 @@ import { COLOR, SIZE } from '../../config/theme';
 export const FORM_WIDTH = DEVICE.width * 0.9;
 export const FORM_LEFT = DEVICE.width * 0.05;
 
+/** What every account form field shares. */
+export const FIELD = {
+  width: FORM_WIDTH,
+  marginLeft: FORM_LEFT,
+  placeholderTextColor: COLOR.inactive,
+  lineStyle: { width: FORM_WIDTH, height: 1, backgroundColor: COLOR.light_gray2 },
+} as const;
+
 export function fieldIcon(name: IconName, color: string = COLOR.active) {
   return <AppIcon name={name} size={20} color={color} />;
 }
