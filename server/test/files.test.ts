@@ -92,14 +92,15 @@ describe('upload', () => {
   test('odd forms are refused', async () => {
     const wrongField = new FormData();
     wrongField.append('picture', new Blob([new Uint8Array(JPEG)]), 'a.jpg');
-    const cases: [BodyInit | undefined, Record<string, string>, string][] = [
-      [wrongField, {}, '请选择要上传的图片'],
+    const cases: [NonNullable<RequestInit['body']> | undefined, Record<string, string>, string][] =
       [
-        JSON.stringify({ file: 'x' }),
-        { 'Content-Type': 'application/json' },
-        '请以表单方式上传图片',
-      ],
-    ];
+        [wrongField, {}, '请选择要上传的图片'],
+        [
+          JSON.stringify({ file: 'x' }),
+          { 'Content-Type': 'application/json' },
+          '请以表单方式上传图片',
+        ],
+      ];
     for (const [body, headers, text] of cases) {
       const r = await demo.request('POST', '/api/file', undefined, body, headers);
       assert.ok(isRefusal(r), `${r.status} ${r.text}`);

@@ -73,7 +73,7 @@ export class Client {
     method: string,
     url: string,
     body?: unknown,
-    raw?: BodyInit,
+    raw?: NonNullable<RequestInit['body']>,
     headers?: Record<string, string>,
   ): Promise<Answer> {
     const h: Record<string, string> = {

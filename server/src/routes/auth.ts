@@ -24,9 +24,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/auth', (req, reply) => {
     const body = asObject(req.body);
-    const username = text(body, 'username', { label: '手机号', max: 20 });
+    const phone = normalizePhone(body.username);
     const password = text(body, 'password', { label: '密码', max: 64 });
-    const phone = normalizePhone(username);
     if (failedLogins.blocked(phone)) throw refuse('登录失败次数过多，请15分钟后再试');
     const account = byPhone.get(phone) as Account;
     if (!account || !verifyPassword(password, account.hash)) {
@@ -66,7 +65,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/auth/sign-up', (req) => {
     const body = asObject(req.body);
-    const phone = normalizePhone(text(body, 'accountName', { label: '手机号', max: 20 }));
+    const phone = normalizePhone(body.accountName);
     const password = text(body, 'password', PASSWORD_RULE);
     const captcha = body.captcha;
     if (byPhone.get(phone)) throw refuse('该手机号已注册');
@@ -86,7 +85,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/auth/password/reset', (req, reply) => {
     const body = asObject(req.body);
-    const phone = normalizePhone(text(body, 'accountName', { label: '手机号', max: 20 }));
+    const phone = normalizePhone(body.accountName);
     const password = text(body, 'password', PASSWORD_RULE);
     const account = byPhone.get(phone) as Account;
     if (!account) throw refuse('该手机号未注册');

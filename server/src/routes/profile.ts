@@ -166,7 +166,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
     const vehiclePart = asObject(vehicleCert.vehicle, '车辆信息');
 
     const realName = text(driverPart, 'realName', { label: '姓名', max: 30 });
-    const drivingLicenseNum = text(driverPart, 'drivingLicenseNum', { label: '驾驶证号', max: 30 });
+    const drivingLicenseNum = text(driverPart, 'drivingLicenseNum', { label: '驾驶证号', max: 50 });
     const plateNumber = text(vehiclePart, 'plateNumber', {
       label: '车牌号',
       max: 20,
@@ -175,7 +175,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
     });
     const vehicleLicenseNum = text(vehiclePart, 'vehicleLicenseNum', {
       label: '行驶证号',
-      max: 30,
+      max: 50,
     });
     const vehicleTypeId = num(vehiclePart, 'vehicleTypeId', {
       label: '车型',
