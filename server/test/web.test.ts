@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startServer, tempDir, type Server } from './helpers.ts';
+
+let server: Server;
+let webDir: string;
+before(async () => {
+  webDir = tempDir();
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><div id="root">app</div>');
+  fs.mkdirSync(path.join(webDir, '_expo'));
+  fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
+  server = await startServer({ webDir });
+});
+after(async () => {
+  await server.close();
+  fs.rmSync(webDir, { recursive: true, force: true });
+});
+
+describe('web build on the same origin', () => {
+  test('the app and its files are served', async () => {
+    const index = await fetch(`${server.base}/`);
+    assert.equal(index.status, 200);
+    assert.match(await index.text(), /id="root"/);
+    const js = await fetch(`${server.base}/_expo/app.js`);
+    assert.equal(js.status, 200);
+    assert.match(js.headers.get('content-type') ?? '', /javascript/);
+  });
+
+  test('unknown page addresses get index.html, API and file addresses do not', async () => {
+    const page = await fetch(`${server.base}/orders/123`);
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /id="root"/);
+    for (const url of ['/api/missing', '/file/missing.png', '/operator/missing']) {
+      const r = await fetch(server.base + url);
+      assert.equal(r.status, 404, url);
+      assert.doesNotMatch(await r.text(), /id="root"/);
+    }
+    const post = await fetch(`${server.base}/orders/123`, { method: 'POST' });
+    assert.equal(post.status, 404);
+  });
+
+  test('without a build the API still answers', async () => {
+    const s = await startServer();
+    try {
+      assert.equal(s.app.tarvelo.webServed, false);
+      assert.equal((await fetch(`${s.base}/api/version`)).status, 200);
+      assert.equal((await fetch(`${s.base}/`)).status, 404);
+    } finally {
+      await s.close();
+    }
+  });
+});
