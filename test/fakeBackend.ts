@@ -37,6 +37,10 @@ export class FakeBackend {
     return this;
   }
 
+  handles(method: string, path: string): boolean {
+    return this.handlers.some((h) => h.method === method && h.path === path);
+  }
+
   sent(method: string, path: string): SentRequest[] {
     return this.requests.filter((r) => r.method === method && r.path === path);
   }
