@@ -100,7 +100,11 @@ describe('InputField', () => {
 
 describe('Divider and SectionBand', () => {
   it.each([
-    ['no style', undefined, { height: 0.2, width: DEVICE.width, backgroundColor: COLOR.light_gray }],
+    [
+      'no style',
+      undefined,
+      { height: 0.2, width: DEVICE.width, backgroundColor: COLOR.light_gray },
+    ],
     ['height 0 and width 0', { height: 0, width: 0 }, { height: 0.2, width: DEVICE.width }],
     [
       'given keys',
