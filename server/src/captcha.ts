@@ -28,13 +28,15 @@ export class Captchas {
   private readonly spend;
   private readonly spendAllFor;
   /** Per client address, so one client cannot walk through many phones' SMS. */
-  private readonly perClient = new RateLimiter(20, 60 * 60 * 1000);
+  private readonly perClient: RateLimiter;
 
   constructor(
     db: DB,
     private readonly intervalMs: number,
+    perClientHourly: number,
     private readonly log: (line: string) => void,
   ) {
+    this.perClient = new RateLimiter(perClientHourly, 60 * 60 * 1000);
     this.lastRequest = db.prepare('SELECT MAX(created_at) AS at FROM captchas WHERE phone = ?');
     this.insert = db.prepare(
       `INSERT INTO captchas (phone, kind, code_hash, ticket_hash, created_at, expires_at)

@@ -9,6 +9,8 @@ export interface Settings {
   /** Empty means: generate one at start (main.ts does that and prints it). */
   operatorToken: string;
   captchaIntervalMs: number;
+  /** SMS captchas one client address may ask for in an hour, over all phones. */
+  captchaPerClientHourly: number;
   seed: boolean;
   appVersion: string;
   demoPhone: string;
@@ -57,6 +59,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     webDir: path.resolve(env.WEB_DIR || 'dist'),
     operatorToken: env.OPERATOR_TOKEN || '',
     captchaIntervalMs: int(env.CAPTCHA_INTERVAL_MS, 60_000, 'CAPTCHA_INTERVAL_MS'),
+    captchaPerClientHourly: int(env.CAPTCHA_PER_CLIENT_HOURLY, 20, 'CAPTCHA_PER_CLIENT_HOURLY'),
     seed: flag(env.SEED, true),
     appVersion: env.APP_VERSION || readAppVersion(),
     demoPhone: env.DEMO_PHONE || '13800000000',

@@ -52,7 +52,7 @@ export class PushHub {
     const rows = this.after.all(this.lastId) as PushMessage[];
     for (const row of rows) {
       this.lastId = row.id;
-      const frame = `event: push\nid: ${row.id}\ndata: ${JSON.stringify(row)}\n\n`;
+      const frame = `event: push\ndata: ${JSON.stringify(row)}\n\n`;
       for (const res of this.streams.get(row.phone) ?? []) res.write(frame);
     }
   }

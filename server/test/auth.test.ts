@@ -201,6 +201,21 @@ describe('sign-up with an SMS captcha', () => {
     assert.match(r.text, /频繁/);
   });
 
+  test('one client cannot ask for captchas to many phones', async () => {
+    const s = await startServer({ captchaPerClientHourly: 2 });
+    try {
+      const c = new Client(s.base);
+      const ask = (phone: string) => c.post(`/api/auth/sign-up/captcha?phone=${phone}&way=sms`);
+      assert.equal((await ask('13500000011')).status, 200);
+      assert.equal((await ask('13500000012')).status, 200);
+      const third = await ask('13500000013');
+      assert.ok(isRefusal(third));
+      assert.equal(third.text, '验证码请求过多，请稍后再试');
+    } finally {
+      await s.close();
+    }
+  });
+
   test('a wrong captcha is refused, and five wrong guesses spend it', async () => {
     const phone = '13500000004';
     const c = new Client(server.base);

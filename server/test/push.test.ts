@@ -64,7 +64,7 @@ async function subscribe(client: Client, phone: string) {
 }
 
 const pushes = (text: string) =>
-  [...text.matchAll(/event: push\nid: \d+\ndata: (.*)\n\n/g)].map(
+  [...text.matchAll(/event: push\ndata: (.*)\n\n/g)].map(
     (m) => JSON.parse(m[1]) as { phone: string; message: string; createdAt: number },
   );
 
@@ -146,6 +146,19 @@ describe('push channel', () => {
     assert.ok(before >= 1);
     assert.equal(count(), 0);
     await sub.close();
+  });
+
+  test('a server with open streams still closes promptly', async () => {
+    const s = await startServer();
+    const c = await signedIn(s.base);
+    const res = await fetch(`${s.base}/api/push/subscribe?phone=${DEMO.phone}`, {
+      headers: { Cookie: `tarvelo_session=${c.cookie('tarvelo_session')}` },
+    });
+    assert.equal(res.status, 200);
+    const started = Date.now();
+    await s.close();
+    assert.ok(Date.now() - started < 2000);
+    await res.body?.cancel().catch(() => {});
   });
 
   test('push refusals', async () => {

@@ -12,7 +12,12 @@ export const PASSWORD_RULE = { label: '密码', min: 6, max: 64 } as const;
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, sessions } = ctx;
-  const captchas = new Captchas(db, ctx.settings.captchaIntervalMs, ctx.log);
+  const captchas = new Captchas(
+    db,
+    ctx.settings.captchaIntervalMs,
+    ctx.settings.captchaPerClientHourly,
+    ctx.log,
+  );
   const failedLogins = new RateLimiter(10, 15 * 60 * 1000);
 
   const byPhone = db.prepare('SELECT id, password_hash AS hash FROM drivers WHERE phone = ?');
