@@ -20,6 +20,26 @@ describe('app root and session gate', () => {
     expect(rootRouteNames()).toEqual(['Main']);
   });
 
+  it('the tab header follows the focused tab', async () => {
+    const backend = new FakeBackend().on('GET', '/api/profile', { body: DEMO_PROFILE });
+    renderApp(backend);
+    expect(await screen.findByLabelText('个人中心')).toBeTruthy();
+    expect(screen.getByRole('header')).toHaveTextContent('首页');
+    const reloads: string[] = [];
+    const stops = (['render-bidList', 'render-orderList'] as const).map((name) =>
+      events.on(name, () => reloads.push(name)),
+    );
+    fireEvent.press(screen.getByText('大厅'));
+    await waitFor(() => expect(screen.getByRole('header')).toHaveTextContent('大厅'));
+    expect(screen.queryByLabelText('个人中心')).toBeNull();
+    fireEvent.press(screen.getByText('订单'));
+    await waitFor(() => expect(screen.getByRole('header')).toHaveTextContent('订单'));
+    fireEvent.press(screen.getByText('订单'));
+    // A press on the hall or order tab reloads its list, also when it is already shown.
+    expect(reloads).toEqual(['render-bidList', 'render-orderList', 'render-orderList']);
+    stops.forEach((stop) => stop());
+  });
+
   it('resets the root to the login screen alone after a 401, once for a burst', async () => {
     const backend = new FakeBackend().on('GET', '/api/profile', { status: 401, body: '' });
     renderApp(backend);
