@@ -34,7 +34,8 @@ describe('app root and session gate', () => {
     expect(screen.queryByLabelText('个人中心')).toBeNull();
     fireEvent.press(screen.getByText('订单'));
     await waitFor(() => expect(screen.getByRole('header')).toHaveTextContent('订单'));
-    fireEvent.press(screen.getByText('订单'));
+    const labels = screen.getAllByText('订单');
+    fireEvent.press(labels[labels.length - 1]);
     // A press on the hall or order tab reloads its list, also when it is already shown.
     expect(reloads).toEqual(['render-bidList', 'render-orderList', 'render-orderList']);
     stops.forEach((stop) => stop());
