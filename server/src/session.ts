@@ -40,7 +40,10 @@ export class Sessions {
     this.purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
   }
 
-  start(reply: FastifyReply, driverId: number): void {
+  /** A new session for the driver; the one this client held before, if any, ends. */
+  start(req: FastifyRequest, reply: FastifyReply, driverId: number): void {
+    const old = req.cookies[SESSION_COOKIE];
+    if (old) this.remove.run(sha256(old));
     const token = newToken();
     const now = Date.now();
     this.purge.run(now);

@@ -31,6 +31,17 @@ describe('sign-in', () => {
     assert.equal((await c.get('/api/profile')).status, 200);
   });
 
+  test('signing in again ends the session this client held', async () => {
+    const c = await signedIn(server.base);
+    const first = c.cookie('tarvelo_session');
+    await c.login();
+    assert.notEqual(c.cookie('tarvelo_session'), first);
+    const r = await fetch(`${server.base}/api/profile`, {
+      headers: { Cookie: `tarvelo_session=${first}` },
+    });
+    assert.equal(r.status, 401);
+  });
+
   test('the session token is stored only as a hash', async () => {
     const c = await signedIn(server.base);
     const token = c.cookie('tarvelo_session') as string;

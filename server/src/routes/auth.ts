@@ -26,6 +26,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   );
   const setPassword = db.prepare('UPDATE drivers SET password_hash = ? WHERE id = ?');
   type Account = { id: number; hash: string } | undefined;
+  // Checked against when the phone is unknown, so both refusals take the same time.
+  const dummyHash = hashPassword('no account has this password');
 
   app.post('/api/auth', (req, reply) => {
     const body = asObject(req.body);
@@ -33,12 +35,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const password = text(body, 'password', { label: '密码', max: 64 });
     if (failedLogins.blocked(phone)) throw refuse('登录失败次数过多，请15分钟后再试');
     const account = byPhone.get(phone) as Account;
-    if (!account || !verifyPassword(password, account.hash)) {
+    const matches = verifyPassword(password, account?.hash ?? dummyHash);
+    if (!account || !matches) {
       failedLogins.take(phone);
       throw refuse('手机号或密码错误');
     }
     failedLogins.reset(phone);
-    sessions.start(reply, account.id);
+    sessions.start(req, reply, account.id);
     return profileOf(db, account.id);
   });
 
