@@ -1,0 +1,39 @@
+// Figures, not pass/fail: what the web build costs a driver on a weak mobile network.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const DIST = 'dist';
+const BUDGET_GZIP_KB = 330;
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? files(path) : [path];
+  });
+}
+
+if (!existsSync(join(DIST, 'index.html')) || process.argv.includes('--build')) {
+  execFileSync('npm', ['run', 'build:web'], { stdio: 'inherit' });
+}
+
+const all = files(DIST);
+const kb = (n: number) => (n / 1024).toFixed(1);
+let rawJs = 0;
+let gzJs = 0;
+for (const file of all.filter((f) => f.endsWith('.js'))) {
+  const data = readFileSync(file);
+  rawJs += data.length;
+  gzJs += gzipSync(data, { level: 9 }).length;
+}
+const fonts = all.filter((f) => f.endsWith('.ttf')).reduce((n, f) => n + statSync(f).size, 0);
+const images = all
+  .filter((f) => /\.(png|jpe?g)$/.test(f))
+  .reduce((n, f) => n + statSync(f).size, 0);
+
+console.log(`web JavaScript: ${kb(rawJs)} KB raw, ${kb(gzJs)} KB gzip`);
+console.log(
+  `budget: ${BUDGET_GZIP_KB} KB gzip — ${((gzJs / 1024 / BUDGET_GZIP_KB) * 100).toFixed(0)}% used`,
+);
+console.log(`icon fonts: ${kb(fonts)} KB; pictures: ${kb(images)} KB`);
