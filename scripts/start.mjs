@@ -38,7 +38,9 @@ const stale = process.env.SKIP_BUILD ? null : buildIsStale();
 if (stale) {
   console.log(`Web build ${stale}: running npm run build:web ...`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const build = spawnSync(npm, ['run', 'build:web'], { cwd: root, stdio: 'inherit' });
+  // build:web writes to dist; another WEB_DIR is passed on (the last --output-dir wins).
+  const extra = webDir === path.join(root, 'dist') ? [] : ['--', '--output-dir', webDir];
+  const build = spawnSync(npm, ['run', 'build:web', ...extra], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
     console.warn(
       fs.existsSync(builtIndex)
