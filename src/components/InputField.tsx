@@ -112,7 +112,7 @@ const styles = StyleSheet.create({
     borderWidth: 0,
     paddingVertical: 0,
     // The Divider under the row is the field's only line.
-    ...(Platform.OS === 'web' ? { outlineWidth: 0 } : null),
+    ...(Platform.OS === 'web' ? { outlineWidth: 0, outlineColor: 'transparent' } : null),
   },
   clear: { marginRight: 10 },
   clearPicture: { width: 15, height: 15 },
