@@ -5,10 +5,9 @@ import type { TextInput } from 'react-native';
 import type { AuthScreenProps } from '../../app/routes';
 import { useStore } from '../../app/StoreContext';
 import { FormButton } from '../../components/FormButton';
-import { InputField } from '../../components/InputField';
 import { toast } from '../../platform/toast';
 import { confirmPW } from '../../utils/validate';
-import { FIELD, fieldIcon, formStyles } from './formParts';
+import { FormField, formStyles } from './formParts';
 
 /** Password recovery, step 2: the new password, sent with the accepted captcha. */
 export function ConfirmPWScreen({ navigation, route }: AuthScreenProps<'confirmPW'>) {
@@ -29,32 +28,25 @@ export function ConfirmPWScreen({ navigation, route }: AuthScreenProps<'confirmP
     });
   };
 
-  const field = { ...FIELD, inputStyle: formStyles.input };
   return (
     <ScrollView style={formStyles.screen} keyboardShouldPersistTaps="handled">
-      <InputField
-        {...field}
+      <FormField
+        icon="password"
         inputRef={passwordRef}
         value={password}
-        onChangeText={setPassword}
-        clearValue={() => setPassword('')}
+        onChange={setPassword}
         placeholder="密码"
         maxLength={6}
         secureTextEntry
-        leftImage={fieldIcon('password')}
-        leftImageStyle={formStyles.icon}
       />
-      <InputField
-        {...field}
+      <FormField
+        icon="confirm"
         inputRef={confirmationRef}
         value={confirmation}
-        onChangeText={setConfirmation}
-        clearValue={() => setConfirmation('')}
+        onChange={setConfirmation}
         placeholder="确认密码"
         maxLength={6}
         secureTextEntry
-        leftImage={fieldIcon('confirm')}
-        leftImageStyle={formStyles.icon}
       />
       <FormButton title="确认" onPress={confirm} style={formStyles.button} />
     </ScrollView>

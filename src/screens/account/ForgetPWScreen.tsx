@@ -5,9 +5,8 @@ import type { TextInput } from 'react-native';
 import type { AuthScreenProps } from '../../app/routes';
 import { useStore } from '../../app/StoreContext';
 import { FormButton } from '../../components/FormButton';
-import { InputField } from '../../components/InputField';
 import { phoneAndValidCode } from '../../utils/validate';
-import { CaptchaButton, FIELD, fieldIcon, formStyles } from './formParts';
+import { CaptchaButton, FormField, PhoneField, formStyles } from './formParts';
 import { useCaptchaCountdown } from './useCaptchaCountdown';
 
 /** Password recovery, step 1: the phone number and the SMS captcha. */
@@ -17,10 +16,7 @@ export function ForgetPWScreen({ navigation }: AuthScreenProps<'forgetPW'>) {
   const [captcha, setCaptcha] = useState('');
   const phoneRef = useRef<TextInput>(null);
   const captchaRef = useRef<TextInput>(null);
-  const blurAll = () => {
-    phoneRef.current?.blur();
-    captchaRef.current?.blur();
-  };
+  const blurAll = () => [phoneRef, captchaRef].forEach((r) => r.current?.blur());
   const countdown = useCaptchaCountdown((p) => authStore.getCaptcha(p));
 
   const next = () => {
@@ -31,30 +27,15 @@ export function ForgetPWScreen({ navigation }: AuthScreenProps<'forgetPW'>) {
     });
   };
 
-  const field = { ...FIELD, inputStyle: formStyles.input };
   return (
     <ScrollView style={formStyles.screen} keyboardShouldPersistTaps="handled">
-      <InputField
-        {...field}
-        inputRef={phoneRef}
-        value={phone}
-        onChangeText={setPhone}
-        clearValue={() => setPhone('')}
-        placeholder="手机号"
-        maxLength={11}
-        keyboardType="numeric"
-        leftImage={fieldIcon('phone')}
-        leftImageStyle={formStyles.icon}
-      />
-      <InputField
-        {...field}
+      <PhoneField inputRef={phoneRef} value={phone} onChange={setPhone} placeholder="手机号" />
+      <FormField
+        icon="captcha"
         inputRef={captchaRef}
         value={captcha}
-        onChangeText={setCaptcha}
-        clearValue={() => setCaptcha('')}
+        onChange={setCaptcha}
         placeholder="验证码"
-        leftImage={fieldIcon('captcha')}
-        leftImageStyle={formStyles.icon}
         rightImage={
           <CaptchaButton
             seconds={countdown.seconds}

@@ -4,10 +4,9 @@ import { ScrollView } from 'react-native';
 import type { MainScreenProps } from '../../app/routes';
 import { useStore } from '../../app/StoreContext';
 import { FormButton } from '../../components/FormButton';
-import { InputField } from '../../components/InputField';
 import { events } from '../../platform/events';
 import { modifyPW } from '../../utils/validate';
-import { FIELD, fieldIcon, formStyles } from './formParts';
+import { FormField, formStyles } from './formParts';
 
 export function ModifyPWScreen(_props: MainScreenProps<'ModifyPW'>) {
   const { profileStore } = useStore();
@@ -15,44 +14,36 @@ export function ModifyPWScreen(_props: MainScreenProps<'ModifyPW'>) {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
 
+  // Unlike the sign-in forms, this one validates without taking the focus first.
   const confirm = () => {
     if (!modifyPW(oldPassword, password, confirmation)) return;
     // The store takes the new password first.
     profileStore.modifyPW(password, oldPassword, () => events.emit('toLogin', 'login'));
   };
 
-  const field = {
-    ...FIELD,
-    inputStyle: formStyles.input,
-    maxLength: 6,
-    secureTextEntry: true,
-    leftImageStyle: formStyles.icon,
-  };
+  const secret = { maxLength: 6, secureTextEntry: true };
   return (
     <ScrollView style={formStyles.screen} keyboardShouldPersistTaps="handled">
-      <InputField
-        {...field}
+      <FormField
+        {...secret}
+        icon="oldPassword"
         value={oldPassword}
-        onChangeText={setOldPassword}
-        clearValue={() => setOldPassword('')}
+        onChange={setOldPassword}
         placeholder="请输入原密码"
-        leftImage={fieldIcon('oldPassword')}
       />
-      <InputField
-        {...field}
+      <FormField
+        {...secret}
+        icon="password"
         value={password}
-        onChangeText={setPassword}
-        clearValue={() => setPassword('')}
+        onChange={setPassword}
         placeholder="新密码"
-        leftImage={fieldIcon('password')}
       />
-      <InputField
-        {...field}
+      <FormField
+        {...secret}
+        icon="confirm"
         value={confirmation}
-        onChangeText={setConfirmation}
-        clearValue={() => setConfirmation('')}
+        onChange={setConfirmation}
         placeholder="确认密码"
-        leftImage={fieldIcon('confirm')}
       />
       <FormButton title="确认" onPress={confirm} style={formStyles.button} />
     </ScrollView>

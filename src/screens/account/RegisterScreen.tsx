@@ -5,10 +5,9 @@ import type { TextInput } from 'react-native';
 import type { AuthScreenProps } from '../../app/routes';
 import { useStore } from '../../app/StoreContext';
 import { FormButton } from '../../components/FormButton';
-import { InputField } from '../../components/InputField';
 import { toast } from '../../platform/toast';
 import { confirmPW, phoneAndValidCode } from '../../utils/validate';
-import { CaptchaButton, FIELD, fieldIcon, formStyles } from './formParts';
+import { CaptchaButton, FormField, PhoneField, formStyles } from './formParts';
 import { useCaptchaCountdown } from './useCaptchaCountdown';
 
 export function RegisterScreen({ navigation }: AuthScreenProps<'register'>) {
@@ -35,52 +34,31 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'register'>) {
     });
   };
 
-  const field = { ...FIELD, inputStyle: formStyles.input };
   return (
     <ScrollView style={formStyles.screen} keyboardShouldPersistTaps="handled">
-      <InputField
-        {...field}
-        inputRef={phoneRef}
-        value={phone}
-        onChangeText={setPhone}
-        clearValue={() => setPhone('')}
-        placeholder="手机号"
-        maxLength={11}
-        keyboardType="numeric"
-        leftImage={fieldIcon('phone')}
-        leftImageStyle={formStyles.icon}
-      />
-      <InputField
-        {...field}
+      <PhoneField inputRef={phoneRef} value={phone} onChange={setPhone} placeholder="手机号" />
+      <FormField
+        icon="password"
         inputRef={passwordRef}
         value={password}
-        onChangeText={setPassword}
-        clearValue={() => setPassword('')}
+        onChange={setPassword}
         placeholder="密码"
         secureTextEntry
-        leftImage={fieldIcon('password')}
-        leftImageStyle={formStyles.icon}
       />
-      <InputField
-        {...field}
+      <FormField
+        icon="confirm"
         inputRef={confirmationRef}
         value={confirmation}
-        onChangeText={setConfirmation}
-        clearValue={() => setConfirmation('')}
+        onChange={setConfirmation}
         placeholder="确认密码"
         secureTextEntry
-        leftImage={fieldIcon('confirm')}
-        leftImageStyle={formStyles.icon}
       />
-      <InputField
-        {...field}
+      <FormField
+        icon="captcha"
         inputRef={captchaRef}
         value={captcha}
-        onChangeText={setCaptcha}
-        clearValue={() => setCaptcha('')}
+        onChange={setCaptcha}
         placeholder="输入验证码"
-        leftImage={fieldIcon('captcha')}
-        leftImageStyle={formStyles.icon}
         rightImage={
           <CaptchaButton
             seconds={countdown.seconds}

@@ -1,5 +1,8 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { InputField } from '../../components/InputField';
+import type { InputFieldProps } from '../../components/InputField';
+
 import { DEVICE } from '../../config/config';
 import { AppIcon } from '../../config/icons';
 import type { IconName } from '../../config/icons';
@@ -19,6 +22,36 @@ export const FIELD = {
 
 export function fieldIcon(name: IconName, color: string = COLOR.active) {
   return <AppIcon name={name} size={20} color={color} />;
+}
+
+/** A field of the account forms: its icon, its text kept by the owner, emptied by its clear button. */
+export function FormField({
+  icon,
+  value,
+  onChange,
+  ...rest
+}: Omit<InputFieldProps, 'value' | 'onChangeText' | 'clearValue'> & {
+  icon: IconName;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <InputField
+      {...FIELD}
+      inputStyle={formStyles.input}
+      leftImage={fieldIcon(icon)}
+      leftImageStyle={formStyles.icon}
+      value={value}
+      onChangeText={onChange}
+      clearValue={() => onChange('')}
+      {...rest}
+    />
+  );
+}
+
+/** The phone-number field: digits, at most 11. */
+export function PhoneField(props: Omit<Parameters<typeof FormField>[0], 'icon'>) {
+  return <FormField icon="phone" maxLength={11} keyboardType="numeric" {...props} />;
 }
 
 /** "获取验证码" while idle; the seconds left while the countdown runs. */
