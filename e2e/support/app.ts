@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+
+import { ARTIFACTS } from './paths.ts';
+import { storedLogin } from './storage.ts';
+import { until } from './wait.ts';
+
+/** Screens of the main stack that open from a web address. */
+export type LinkedMainScreen = 'ModifyPW' | 'Setting';
+
+const MAIN_SCREEN_TITLES: Record<LinkedMainScreen, string> = {
+  ModifyPW: '密码修改',
+  Setting: '系统设置',
+};
+
+const TAB_LABELS = ['首页', '大厅', '订单'];
+
+/**
+ * Covered screens of a stack stay in the page, hidden: every locator below only finds what
+ * the driver can see.
+ */
+export function field(page: Page, placeholder: string): Locator {
+  return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+}
+
+export function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+export function text(page: Page, value: string): Locator {
+  return page.getByText(value, { exact: true }).filter({ visible: true });
+}
+
+/** The stack header's title. */
+export function heading(page: Page, title: string): Locator {
+  return page.getByRole('heading', { name: title, exact: true }).filter({ visible: true });
+}
+
+/**
+ * Presses the arrow at the left of the header titled `title`. It has no accessible name, so it
+ * is found as the header's first button.
+ */
+export async function pressHeaderBack(page: Page, title: string): Promise<void> {
+  await heading(page, title).locator('xpath=..').getByRole('button').first().click();
+}
+
+export function toasts(page: Page): Locator {
+  return page.getByRole('alert');
+}
+
+export async function expectToast(page: Page, message: string): Promise<void> {
+  await toasts(page)
+    .filter({ has: page.getByText(message, { exact: true }) })
+    .first()
+    .waitFor({ state: 'visible' });
+}
+
+/** The message is shown, and it is the only one: the first failing check alone is reported. */
+export async function expectOnlyToast(page: Page, message: string): Promise<void> {
+  await expectToast(page, message);
+  assert.deepEqual(await toasts(page).allTextContents(), [message]);
+}
+
+export async function expectValue(input: Locator, value: string): Promise<void> {
+  await until(
+    async () => (await input.inputValue()) === value,
+    `the field to read ${JSON.stringify(value)}`,
+  );
+}
+
+export async function expectLoginScreen(page: Page): Promise<void> {
+  await field(page, '输入手机号').waitFor();
+  await field(page, '输入密码').waitFor();
+  await button(page, '登  录').waitFor();
+}
+
+/** The main screen with its tab bar. */
+export async function expectSignedIn(page: Page): Promise<void> {
+  for (const label of TAB_LABELS) {
+    await page.getByRole('tab', { name: new RegExp(`${label}$`) }).waitFor();
+  }
+}
+
+/**
+ * Signs in from the login screen as a driver does. A remembered login is let in first, since
+ * a read that lands after typing would replace what was typed.
+ */
+export async function signIn(page: Page, phone: string, password: string): Promise<void> {
+  await page.goto('/');
+  await expectLoginScreen(page);
+  const remembered = await storedLogin(page);
+  if (typeof remembered?.username === 'string') {
+    await expectValue(field(page, '输入手机号'), remembered.username);
+  }
+  await field(page, '输入手机号').fill(phone);
+  await field(page, '输入密码').fill(password);
+  await button(page, '登  录').click();
+  await expectSignedIn(page);
+}
+
+/**
+ * Opens a main-stack screen of a signed-in driver by its web address, as the personal center
+ * that leads there does not exist yet.
+ */
+export async function openMainScreen(page: Page, screen: LinkedMainScreen): Promise<void> {
+  await page.goto(`/${screen}`);
+  await heading(page, MAIN_SCREEN_TITLES[screen]).waitFor();
+}
+
+async function iconFontLoaded(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    [...document.fonts].some(
+      (face) =>
+        face.family.replace(/["']/g, '').toLowerCase() === 'ionicons' && face.status === 'loaded',
+    ),
+  );
+}
+
+/**
+ * Saves what the driver sees into e2e/artifacts/<name>.png, once the icon font and the pictures
+ * are in: a screen whose icons never arrive fails here.
+ */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  await until(() => iconFontLoaded(page), 'the icon font to load');
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await until(
+    () => page.evaluate(() => [...document.images].every((img) => img.complete)),
+    'the pictures to load',
+  );
+  fs.mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
