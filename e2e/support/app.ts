@@ -43,7 +43,11 @@ export function heading(page: Page, title: string): Locator {
  * is found as the header's first button.
  */
 export async function pressHeaderBack(page: Page, title: string): Promise<void> {
-  await heading(page, title).locator('xpath=..').getByRole('button').first().click();
+  await heading(page, title)
+    .locator('xpath=..')
+    .getByRole('button', { name: '返回' })
+    .first()
+    .click();
 }
 
 export function toasts(page: Page): Locator {

@@ -21,6 +21,7 @@ function tabOptions(
 ): BottomTabNavigationOptions {
   return {
     tabBarLabel: label,
+    tabBarAccessibilityLabel: label,
     tabBarIcon: ({ focused, color }) => (
       <AppIcon name={focused ? focusedIcon : icon} color={color} size={20} />
     ),

@@ -8,12 +8,20 @@ export interface NavButtonProps {
   action?: () => void;
   icon?: ReactNode;
   label?: string;
+  /** What a screen reader says; the arrow goes back unless told otherwise. */
+  accessibilityLabel?: string;
 }
 
 /** The small pressable arrow of the headers. */
-export function NavButton({ action, icon, label }: NavButtonProps) {
+export function NavButton({ action, icon, label, accessibilityLabel = '返回' }: NavButtonProps) {
   return (
-    <Pressable onPress={action} style={styles.row} accessibilityRole="button" hitSlop={8}>
+    <Pressable
+      onPress={action}
+      style={styles.row}
+      accessibilityRole="button"
+      accessibilityLabel={label ?? accessibilityLabel}
+      hitSlop={8}
+    >
       {icon ?? <AppIcon name="ios-arrow-dropleft" color={COLOR.white} size={SIZE.nav_icon} />}
       {label ? <Text style={styles.label}>{label}</Text> : null}
     </Pressable>
