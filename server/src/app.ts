@@ -112,7 +112,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
       root: settings.webDir,
       prefix: '/',
       decorateReply: false,
-      wildcard: false,
+      // Files are looked up per request, so a web build rebuilt under a running server is served.
+      wildcard: true,
       index: ['index.html'],
     });
   }
@@ -120,7 +121,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   app.setNotFoundHandler((req, reply) => {
     const pathname = req.url.split('?')[0];
     // A single-page app: unknown page addresses get index.html, the router takes it from there.
-    if (webServed && (req.method === 'GET' || req.method === 'HEAD') && !NOT_WEB.test(pathname)) {
+    // A missing script or picture is a 404, never the page: a browser would run HTML as script.
+    const isPage = !NOT_WEB.test(pathname) && !/\.[A-Za-z0-9]+$/.test(pathname);
+    if (webServed && (req.method === 'GET' || req.method === 'HEAD') && isPage) {
       return reply.type('text/html; charset=utf-8').send(fs.createReadStream(index));
     }
     return sendText(reply, 404, '接口不存在');

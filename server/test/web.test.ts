@@ -41,6 +41,18 @@ describe('web build on the same origin', () => {
     assert.equal(post.status, 404);
   });
 
+  test('a file added after the start is served; a missing script is a 404, not the page', async () => {
+    fs.writeFileSync(path.join(webDir, '_expo', 'rebuilt.js'), 'console.log(2)');
+    const js = await fetch(`${server.base}/_expo/rebuilt.js`);
+    assert.equal(js.status, 200);
+    assert.equal(await js.text(), 'console.log(2)');
+    const missing = await fetch(`${server.base}/_expo/gone.js`);
+    assert.equal(missing.status, 404);
+    assert.doesNotMatch(await missing.text(), /id="root"/);
+    const traversal = await fetch(`${server.base}/_expo/..%2f..%2fpackage.json`);
+    assert.notEqual(traversal.status, 200);
+  });
+
   test('without a build the API still answers', async () => {
     const s = await startServer();
     try {
