@@ -1,5 +1,5 @@
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 
 import { events } from '../platform/events';
 import { forgetMainAddress, mainLinking } from './mainLinking';
@@ -13,6 +13,8 @@ import { useStore } from './StoreContext';
  */
 export function MainContainer({ navigation }: RootScreenProps<'Main'>) {
   const { profileStore } = useStore();
+  // The main stack mounts only once the subscription exists and the profile load is out.
+  const [ready, setReady] = useState(false);
 
   useEffect(() => {
     let unsubscribe: (() => void) | undefined = events.on('toLogin', () => {
@@ -22,6 +24,9 @@ export function MainContainer({ navigation }: RootScreenProps<'Main'>) {
       navigation.reset({ index: 0, routes: [{ name: 'Auth' }] });
     });
     profileStore.get();
+    // Deliberate second render: the stack's screens start only after the two steps above.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setReady(true);
     // A container closed some other way must not keep acting on its navigation.
     return () => {
       unsubscribe?.();
@@ -32,7 +37,7 @@ export function MainContainer({ navigation }: RootScreenProps<'Main'>) {
   return (
     <NavigationIndependentTree>
       <NavigationContainer documentTitle={{ enabled: false }} linking={mainLinking}>
-        <MainStack />
+        {ready ? <MainStack /> : null}
       </NavigationContainer>
     </NavigationIndependentTree>
   );

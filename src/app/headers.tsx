@@ -59,8 +59,6 @@ export function StackNavigationOptions(navigation: Navigation): NativeStackNavig
   return {
     title: CONSTANT.APP_TITLE,
     header: (props) => <AppHeader {...props} />,
-    headerStyle: { backgroundColor: COLOR.active },
-    headerTitleAlign: 'center',
     headerLeft: () => (
       <NavButton
         action={() => {

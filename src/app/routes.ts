@@ -2,7 +2,7 @@ import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigat
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 
-import type { Bid, Identifier, Waybill } from '../services/records';
+import type { Bid, CertificateKind, Identifier, Waybill } from '../services/records';
 
 /** The root tree: the main container and the auth stack nested in it. */
 export type RootStackParamList = {
@@ -16,8 +16,6 @@ export type AuthStackParamList = {
   forgetPW: undefined;
   confirmPW: { username: string; validCode: string };
 };
-
-export type CertificateKind = 'driving' | 'vehicle_license' | 'vehicle_picture';
 
 /** The main tree, shown by the main container as a tree of its own. */
 export type MainStackParamList = {

@@ -3,6 +3,8 @@ import { events } from './events';
 import { EventStreamParser, pushAddress } from './pushStream';
 
 const RETRY_MS = 5000;
+// The stream's text only grows; past this size the stream is opened afresh.
+const MAX_STREAM_CHARS = 1_000_000;
 
 let current: { stop(): void } | undefined;
 
@@ -22,6 +24,7 @@ export function subscribePush(phone: string): void {
       if (event === 'push') events.emit('leancloudPushOnReceive', data);
     });
     let seen = 0;
+    let rotating = false;
     const request = new XMLHttpRequest();
     xhr = request;
     request.open('GET', pushAddress(SERVER.address, phone));
@@ -31,10 +34,14 @@ export function subscribePush(phone: string): void {
       const text = request.responseText;
       parser.feed(text.slice(seen));
       seen = text.length;
+      if (seen > MAX_STREAM_CHARS) {
+        rotating = true;
+        request.abort();
+      }
     };
     request.onloadend = () => {
       if (!stopped && request.status !== 401 && request.status !== 403) {
-        retry = setTimeout(connect, RETRY_MS);
+        retry = setTimeout(connect, rotating ? 0 : RETRY_MS);
       }
     };
     request.send();

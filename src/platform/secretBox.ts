@@ -11,7 +11,18 @@ export interface SealedSecret {
 
 const KEY_NAME = 'tarvelo.secretKey';
 
-async function key(): Promise<AESEncryptionKey> {
+let keyPromise: Promise<AESEncryptionKey> | undefined;
+
+// One key per install: two seals on first use must not each make (and store) their own.
+function key(): Promise<AESEncryptionKey> {
+  keyPromise ??= loadOrCreateKey().catch((e) => {
+    keyPromise = undefined;
+    throw e;
+  });
+  return keyPromise;
+}
+
+async function loadOrCreateKey(): Promise<AESEncryptionKey> {
   const stored = await SecureStore.getItemAsync(KEY_NAME);
   if (stored) return AESEncryptionKey.import(stored, 'base64');
   const fresh = await AESEncryptionKey.generate();

@@ -426,6 +426,27 @@ describe('requests that get no answer', () => {
     expect(h.log).toEqual(expected);
   });
 
+  let log: unknown[][] = [];
+  let sent = 0;
+  beforeEach(() => {
+    log = [];
+    sent = 0;
+  });
+  function clientWith(overrides: Partial<Parameters<typeof createApiClient>[0]> = {}) {
+    return createApiClient({
+      baseAddress: base,
+      storage: { load: async () => undefined },
+      toast: { show: (...args: unknown[]) => void log.push(args) },
+      events: { emit: () => undefined },
+      fetch: async () => {
+        sent += 1;
+        return new Response('{}', { status: 200 });
+      },
+      makeFilePart: async (form) => form.append('file', new Blob(['x']), 'test.jpg'),
+      ...overrides,
+    });
+  }
+
   it.each<[Op, unknown[]]>([
     ['POST', ['TypeError: Failed to fetch']],
     ['GET', ['Failed to fetch', 10]],
@@ -444,6 +465,35 @@ describe('requests that get no answer', () => {
     });
     await run(op, client, () => log.push(['callback']));
     expect(log).toEqual([toastArgs]);
+  });
+
+  it.each<[string, () => Promise<void>, unknown[]]>([
+    [
+      'a query value with a lone surrogate',
+      () => clientWith().GET('/api/x', { captcha: '\ud800' }),
+      ['URI malformed', 10],
+    ],
+    [
+      'a body that cannot be written as JSON',
+      () => clientWith().POST('/api/x', null, { big: BigInt(1) }),
+      [expect.stringMatching(/^TypeError: .*BigInt/)],
+    ],
+  ])('%s fails like a lost connection, without rejecting', async (_name, send, toastArgs) => {
+    await expect(send()).resolves.toBeUndefined();
+    expect(log).toEqual([toastArgs]);
+    expect(sent).toBe(0);
+  });
+
+  it('a toLogin listener that throws does not reject the request', async () => {
+    const client = clientWith({
+      fetch: async () => new Response('', { status: 401 }),
+      events: {
+        emit: () => {
+          throw new Error('listener failed');
+        },
+      },
+    });
+    await expect(client.GET('/api/profile')).resolves.toBeUndefined();
   });
 
   it('an upload whose picture cannot be read sends nothing', async () => {

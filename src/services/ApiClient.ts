@@ -258,12 +258,14 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
 
   async function send(
     operation: Operation,
-    address: string,
-    init: RequestInit,
+    request: () => [string, RequestInit],
     callback: Callback<unknown> | undefined,
   ): Promise<void> {
     let response: Response;
     try {
+      // Building counts as sending: a value that cannot be encoded (a lone surrogate, a
+      // circular body) fails the request like a lost connection instead of rejecting.
+      const [address, init] = request();
       response = await doFetch(address, init);
     } catch (error) {
       const [text, duration] = failureToast(operation, error);
@@ -271,7 +273,11 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       else toast.show(text, duration);
       return;
     }
-    await handle(operation, response, callback);
+    try {
+      await handle(operation, response, callback);
+    } catch {
+      // A failing listener of toLogin or of the toast is not the request's outcome.
+    }
   }
 
   return {
@@ -279,13 +285,15 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       if (!(await passGate())) return;
       await send(
         'POST',
-        buildAddress('POST', base(), path, query),
-        {
-          method: 'POST',
-          headers: JSON_HEADERS,
-          credentials: 'include',
-          body: body === undefined ? 'null' : JSON.stringify(body),
-        },
+        () => [
+          buildAddress('POST', base(), path, query),
+          {
+            method: 'POST',
+            headers: JSON_HEADERS,
+            credentials: 'include',
+            body: body === undefined ? 'null' : JSON.stringify(body),
+          },
+        ],
         callback as Callback<unknown> | undefined,
       );
     },
@@ -294,8 +302,10 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       if (!(await passGate())) return;
       await send(
         'GET',
-        buildAddress('GET', base(), pathOrUrl, query),
-        { method: 'GET', headers: JSON_HEADERS, credentials: 'include' },
+        () => [
+          buildAddress('GET', base(), pathOrUrl, query),
+          { method: 'GET', headers: JSON_HEADERS, credentials: 'include' },
+        ],
         callback as Callback<unknown> | undefined,
       );
     },
@@ -313,8 +323,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       // No Content-Type of our own: the client writes multipart/form-data with its boundary.
       await send(
         'upload',
-        `${base()}/api/file`,
-        { method: 'POST', body: form },
+        () => [`${base()}/api/file`, { method: 'POST', body: form }],
         callback as Callback<unknown> | undefined,
       );
     },

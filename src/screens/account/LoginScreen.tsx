@@ -54,7 +54,11 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
     if (!loginFormValid(phone, password)) return;
     authStore.login(phone, password, () => {
       void (remember ? saveLogin(phone, password) : removeLogin()).catch(() => undefined);
-      subscribePush(phone);
+      try {
+        subscribePush(phone);
+      } catch {
+        // Without pushes the lists still reload on their own; the sign-in goes on.
+      }
       navigation.navigate('Main');
     });
   };

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { toast } from '../../platform/toast';
 import { phoneFormValid } from '../../utils/validate';
@@ -21,28 +21,25 @@ export function useCaptchaCountdown(send: (phone: string) => void) {
 
   useEffect(() => stop, []);
 
-  const request = useCallback(
-    (phone: string) => {
-      if (!phoneFormValid(phone)) return;
-      if (left.current !== 0) {
-        toast.show(`请稍后${left.current}秒后再操作`);
-        return;
-      }
-      send(phone);
-      left.current = CAPTCHA_WAIT_SECONDS;
+  const request = (phone: string) => {
+    if (!phoneFormValid(phone)) return;
+    if (left.current !== 0) {
+      toast.show(`请稍后${left.current}秒后再操作`);
+      return;
+    }
+    send(phone);
+    left.current = CAPTCHA_WAIT_SECONDS;
+    setSeconds(left.current);
+    stop();
+    timer.current = setInterval(() => {
+      left.current -= 1;
       setSeconds(left.current);
-      stop();
-      timer.current = setInterval(() => {
-        left.current -= 1;
-        setSeconds(left.current);
-        if (left.current <= 0) {
-          left.current = 0;
-          stop();
-        }
-      }, 1000);
-    },
-    [send],
-  );
+      if (left.current <= 0) {
+        left.current = 0;
+        stop();
+      }
+    }, 1000);
+  };
 
   return { seconds, request };
 }
