@@ -6,7 +6,7 @@ import type { AuthScreenProps } from '../../app/routes';
 import { useStore } from '../../app/StoreContext';
 import { FormButton } from '../../components/FormButton';
 import { phoneAndValidCode } from '../../utils/validate';
-import { CaptchaButton, FormField, PhoneField, formStyles } from './formParts';
+import { CaptchaField, PhoneField, formStyles } from './formParts';
 import { useCaptchaCountdown } from './useCaptchaCountdown';
 
 /** Password recovery, step 1: the phone number and the SMS captcha. */
@@ -30,21 +30,16 @@ export function ForgetPWScreen({ navigation }: AuthScreenProps<'forgetPW'>) {
   return (
     <ScrollView style={formStyles.screen} keyboardShouldPersistTaps="handled">
       <PhoneField inputRef={phoneRef} value={phone} onChange={setPhone} placeholder="手机号" />
-      <FormField
-        icon="captcha"
+      <CaptchaField
         inputRef={captchaRef}
         value={captcha}
         onChange={setCaptcha}
         placeholder="验证码"
-        rightImage={
-          <CaptchaButton
-            seconds={countdown.seconds}
-            onPress={() => {
-              blurAll();
-              countdown.request(phone);
-            }}
-          />
-        }
+        seconds={countdown.seconds}
+        onRequest={() => {
+          blurAll();
+          countdown.request(phone);
+        }}
       />
       <FormButton title="下一步" onPress={next} style={formStyles.button} />
     </ScrollView>

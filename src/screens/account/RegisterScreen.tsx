@@ -7,7 +7,7 @@ import { useStore } from '../../app/StoreContext';
 import { FormButton } from '../../components/FormButton';
 import { toast } from '../../platform/toast';
 import { confirmPW, phoneAndValidCode } from '../../utils/validate';
-import { CaptchaButton, FormField, PhoneField, formStyles } from './formParts';
+import { CaptchaField, FormField, PhoneField, formStyles } from './formParts';
 import { useCaptchaCountdown } from './useCaptchaCountdown';
 
 export function RegisterScreen({ navigation }: AuthScreenProps<'register'>) {
@@ -53,21 +53,16 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'register'>) {
         placeholder="确认密码"
         secureTextEntry
       />
-      <FormField
-        icon="captcha"
+      <CaptchaField
         inputRef={captchaRef}
         value={captcha}
         onChange={setCaptcha}
         placeholder="输入验证码"
-        rightImage={
-          <CaptchaButton
-            seconds={countdown.seconds}
-            onPress={() => {
-              blurAll();
-              countdown.request(phone);
-            }}
-          />
-        }
+        seconds={countdown.seconds}
+        onRequest={() => {
+          blurAll();
+          countdown.request(phone);
+        }}
       />
       <FormButton title="注册" onPress={register} style={formStyles.button} />
     </ScrollView>

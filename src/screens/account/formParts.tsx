@@ -54,8 +54,26 @@ export function PhoneField(props: Omit<Parameters<typeof FormField>[0], 'icon'>)
   return <FormField icon="phone" maxLength={11} keyboardType="numeric" {...props} />;
 }
 
+/** The captcha field with its request button at the right end. */
+export function CaptchaField({
+  seconds,
+  onRequest,
+  ...rest
+}: Omit<Parameters<typeof FormField>[0], 'icon' | 'rightImage'> & {
+  seconds: number;
+  onRequest: () => void;
+}) {
+  return (
+    <FormField
+      icon="captcha"
+      rightImage={<CaptchaButton seconds={seconds} onPress={onRequest} />}
+      {...rest}
+    />
+  );
+}
+
 /** "获取验证码" while idle; the seconds left while the countdown runs. */
-export function CaptchaButton({ seconds, onPress }: { seconds: number; onPress: () => void }) {
+function CaptchaButton({ seconds, onPress }: { seconds: number; onPress: () => void }) {
   return (
     <Pressable onPress={onPress} accessibilityRole="button" style={styles.captcha}>
       <Text style={[styles.captchaText, seconds > 0 && styles.waiting]}>
