@@ -1,9 +1,29 @@
-module.exports = {
-  preset: 'jest-expo',
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|mobx|mobx-react-lite|react-native-storage|@shopify/flash-list)',
+];
+
+const common = {
   roots: ['<rootDir>/src', '<rootDir>/test'],
   setupFiles: ['<rootDir>/test/setup.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/server/', '/e2e/'],
-  transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|mobx|mobx-react-lite|react-native-storage)',
+  transformIgnorePatterns,
+};
+
+// The product runs on Android and in the browser: every test runs as Android resolves and
+// transforms the code; the web adapters' own tests (*.web.test.*) run as the web build does.
+module.exports = {
+  projects: [
+    {
+      ...common,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testPathIgnorePatterns: ['/node_modules/', '/dist/', '/server/', '/e2e/', '\\.web\\.test\\.'],
+    },
+    {
+      ...common,
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['**/*.web.test.[jt]s?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist/', '/server/', '/e2e/'],
+    },
   ],
 };

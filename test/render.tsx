@@ -1,12 +1,14 @@
 import { render } from '@testing-library/react-native';
 
 import { App } from '../src/app/App';
+import { debugLog } from '../src/platform/debugLog';
+import { toast } from '../src/platform/toast';
 import { createRootStore } from '../src/services/stores';
 import { FakeBackend, fakeApi } from './fakeBackend';
 
 /** The whole app on a fake back-end, as the platform starts it. */
 export function renderApp(backend = new FakeBackend()) {
-  const store = createRootStore(fakeApi(backend));
+  const store = createRootStore(fakeApi(backend), { toast, debugLog });
   const screen = render(<App store={store} />);
   return { ...screen, store, backend };
 }

@@ -16,7 +16,7 @@ import { MainContainer } from './MainContainer';
 import { rootNavigation } from './rootNavigation';
 import { rootRouter } from './rootFilter';
 import type { RootStackParamList } from './routes';
-import { StoreProvider } from './StoreContext';
+import { StoreProvider } from '../services/stores';
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();
 

@@ -5,7 +5,7 @@ import { events } from '../platform/events';
 import { forgetMainAddress, mainLinking } from './mainLinking';
 import { MainStack } from './MainStack';
 import type { RootScreenProps } from './routes';
-import { useStore } from './StoreContext';
+import { useStore } from '../services/stores';
 
 /**
  * The screen of the root route Main: the main tree, the profile load, and the return to the

@@ -2,6 +2,7 @@ import { getFocusedRouteNameFromRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { HeaderOnlyScreen } from '../components/HeaderOnlyScreen';
@@ -10,7 +11,7 @@ import { ModifyPWScreen } from '../screens/account/ModifyPWScreen';
 import { SettingScreen } from '../screens/account/SettingScreen';
 import { StackNavigationOptions, StackTabNavigationOptions } from './headers';
 import { HomeTabs } from './HomeTabs';
-import type { MainStackParamList, TabParamList } from './routes';
+import type { MainScreenProps, MainStackParamList, TabParamList } from './routes';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
 
@@ -44,6 +45,29 @@ export function tabHeader(
   return StackTabNavigationOptions(navigation, TAB_TITLES[focused], left);
 }
 
+/** One row per screen of the main stack below the tabs: a new screen is one row here. */
+type ScreenRow = {
+  [K in keyof MainStackParamList]: {
+    name: K;
+    component: ComponentType<MainScreenProps<K>>;
+    title: string;
+  };
+}[Exclude<keyof MainStackParamList, 'Home'>];
+
+export const MAIN_SCREENS: ScreenRow[] = [
+  { name: 'Profile', component: HeaderOnlyScreen, title: '个人中心' },
+  { name: 'BidDetail', component: HeaderOnlyScreen, title: '报价详情' },
+  { name: 'OrderDetail', component: HeaderOnlyScreen, title: '订单' },
+  { name: 'BidRecord', component: HeaderOnlyScreen, title: '报价记录' },
+  { name: 'Sign', component: HeaderOnlyScreen, title: '选择图片' },
+  { name: 'Advert', component: HeaderOnlyScreen, title: 'Tarvelo' },
+  { name: 'AdvertDetail', component: HeaderOnlyScreen, title: '消息详情' },
+  { name: 'ModifyPW', component: ModifyPWScreen, title: '密码修改' },
+  { name: 'Audit', component: HeaderOnlyScreen, title: '车辆认证' },
+  { name: 'UploadImage', component: HeaderOnlyScreen, title: '上传图片' },
+  { name: 'Setting', component: SettingScreen, title: '系统设置' },
+];
+
 /** The signed-in screens; the main container shows them as a tree of their own. */
 export function MainStack() {
   return (
@@ -56,25 +80,14 @@ export function MainStack() {
         component={HomeTabs}
         options={({ navigation, route }) => tabHeader(navigation, route)}
       />
-      <Stack.Screen name="Profile" component={HeaderOnlyScreen} options={{ title: '个人中心' }} />
-      <Stack.Screen name="BidDetail" component={HeaderOnlyScreen} options={{ title: '报价详情' }} />
-      <Stack.Screen name="OrderDetail" component={HeaderOnlyScreen} options={{ title: '订单' }} />
-      <Stack.Screen name="BidRecord" component={HeaderOnlyScreen} options={{ title: '报价记录' }} />
-      <Stack.Screen name="Sign" component={HeaderOnlyScreen} options={{ title: '选择图片' }} />
-      <Stack.Screen name="Advert" component={HeaderOnlyScreen} options={{ title: 'Tarvelo' }} />
-      <Stack.Screen
-        name="AdvertDetail"
-        component={HeaderOnlyScreen}
-        options={{ title: '消息详情' }}
-      />
-      <Stack.Screen name="ModifyPW" component={ModifyPWScreen} options={{ title: '密码修改' }} />
-      <Stack.Screen name="Audit" component={HeaderOnlyScreen} options={{ title: '车辆认证' }} />
-      <Stack.Screen
-        name="UploadImage"
-        component={HeaderOnlyScreen}
-        options={{ title: '上传图片' }}
-      />
-      <Stack.Screen name="Setting" component={SettingScreen} options={{ title: '系统设置' }} />
+      {MAIN_SCREENS.map((row) => (
+        <Stack.Screen
+          key={row.name}
+          name={row.name}
+          component={row.component as ComponentType}
+          options={{ title: row.title }}
+        />
+      ))}
     </Stack.Navigator>
   );
 }

@@ -1,5 +1,5 @@
 import { SERVER } from '../config/config';
-import { events as appEvents, type AppEventName } from '../platform/events';
+import { events as appEvents, type AppEventBus } from '../platform/events';
 import { appendFilePart } from '../platform/filePart';
 import { storage as appStorage, type KeyValueStorage } from '../platform/storage';
 import { toast as appToast } from '../platform/toast';
@@ -36,7 +36,7 @@ export interface ApiClientDeps {
   baseAddress: string | (() => string);
   storage: Pick<KeyValueStorage, 'load'>;
   toast: { show(text: unknown, duration?: number): void };
-  events: { emit(name: AppEventName, payload?: unknown): void };
+  events: Pick<AppEventBus, 'emit'>;
   fetch?: typeof fetch;
   makeFilePart: FilePartAppender;
 }

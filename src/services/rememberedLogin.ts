@@ -31,7 +31,11 @@ export async function loadLogin(
     if (!record || typeof record !== 'object') return undefined;
     let password = '';
     if (typeof record.password === 'string') password = record.password;
-    else if (isSealed(record.password)) password = await openSecret(record.password);
+    else if (isSealed(record.password)) {
+      // A key that is gone (app data cleared, another browser profile) loses the password only:
+      // the phone number is still worth filling in.
+      password = await openSecret(record.password).catch(() => '');
+    }
     return {
       username: typeof record.username === 'string' ? record.username : '',
       password,

@@ -1,10 +1,11 @@
 import { useRef, useState } from 'react';
-import { ScrollView } from 'react-native';
 import type { TextInput } from 'react-native';
 
 import type { AuthScreenProps } from '../../app/routes';
-import { useStore } from '../../app/StoreContext';
+import { useStore } from '../../services/stores';
 import { FormButton } from '../../components/FormButton';
+import { Screen } from '../../components/Screen';
+import { COLOR } from '../../config/theme';
 import { toast } from '../../platform/toast';
 import { confirmPW } from '../../utils/validate';
 import { FormField, formStyles } from './formParts';
@@ -24,12 +25,12 @@ export function ConfirmPWScreen({ navigation, route }: AuthScreenProps<'confirmP
     if (!confirmPW(password, confirmation)) return;
     authStore.resetPW(username, password, validCode, () => {
       toast.show('修改密码成功');
-      navigation.navigate('Login');
+      navigation.popTo('Login');
     });
   };
 
   return (
-    <ScrollView style={formStyles.screen} keyboardShouldPersistTaps="handled">
+    <Screen preset="scroll" keyboardAware backgroundColor={COLOR.white}>
       <FormField
         icon="password"
         inputRef={passwordRef}
@@ -49,6 +50,6 @@ export function ConfirmPWScreen({ navigation, route }: AuthScreenProps<'confirmP
         secureTextEntry
       />
       <FormButton title="确认" onPress={confirm} style={formStyles.button} />
-    </ScrollView>
+    </Screen>
   );
 }

@@ -1,10 +1,11 @@
 import { useRef, useState } from 'react';
-import { ScrollView } from 'react-native';
 import type { TextInput } from 'react-native';
 
 import type { AuthScreenProps } from '../../app/routes';
-import { useStore } from '../../app/StoreContext';
+import { useStore } from '../../services/stores';
 import { FormButton } from '../../components/FormButton';
+import { Screen } from '../../components/Screen';
+import { COLOR } from '../../config/theme';
 import { phoneAndValidCode } from '../../utils/validate';
 import { CaptchaField, PhoneField, formStyles } from './formParts';
 import { useCaptchaCountdown } from './useCaptchaCountdown';
@@ -28,7 +29,7 @@ export function ForgetPWScreen({ navigation }: AuthScreenProps<'forgetPW'>) {
   };
 
   return (
-    <ScrollView style={formStyles.screen} keyboardShouldPersistTaps="handled">
+    <Screen preset="scroll" keyboardAware backgroundColor={COLOR.white}>
       <PhoneField inputRef={phoneRef} value={phone} onChange={setPhone} placeholder="手机号" />
       <CaptchaField
         inputRef={captchaRef}
@@ -42,6 +43,6 @@ export function ForgetPWScreen({ navigation }: AuthScreenProps<'forgetPW'>) {
         }}
       />
       <FormButton title="下一步" onPress={next} style={formStyles.button} />
-    </ScrollView>
+    </Screen>
   );
 }

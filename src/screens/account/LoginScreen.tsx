@@ -1,19 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  ImageBackground,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { TextInput } from 'react-native';
 
 import type { AuthScreenProps } from '../../app/routes';
-import { useStore } from '../../app/StoreContext';
+import { useStore } from '../../services/stores';
 import { FormButton } from '../../components/FormButton';
 import { InputField } from '../../components/InputField';
+import { Screen } from '../../components/Screen';
 import { DEVICE } from '../../config/config';
 import { COLOR, SIZE } from '../../config/theme';
 import { subscribePush } from '../../platform/push';
@@ -70,7 +63,13 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
       imageStyle={styles.background}
       resizeMode="cover"
     >
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <Screen
+        preset="scroll"
+        keyboardAware
+        backgroundColor="transparent"
+        safeAreaEdges={['top', 'bottom']}
+        contentContainerStyle={styles.content}
+      >
         <Image
           source={logo}
           style={styles.logo}
@@ -120,7 +119,7 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
             <Text style={styles.registerText}>快速注册</Text>
           </Pressable>
         </View>
-      </ScrollView>
+      </Screen>
     </ImageBackground>
   );
 }

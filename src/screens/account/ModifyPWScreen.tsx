@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { ScrollView } from 'react-native';
 
 import type { MainScreenProps } from '../../app/routes';
-import { useStore } from '../../app/StoreContext';
+import { useStore } from '../../services/stores';
 import { FormButton } from '../../components/FormButton';
+import { Screen } from '../../components/Screen';
+import { COLOR } from '../../config/theme';
 import { events } from '../../platform/events';
 import { modifyPW } from '../../utils/validate';
 import { FormField, formStyles } from './formParts';
@@ -23,7 +24,7 @@ export function ModifyPWScreen(_props: MainScreenProps<'ModifyPW'>) {
 
   const secret = { maxLength: 6, secureTextEntry: true };
   return (
-    <ScrollView style={formStyles.screen} keyboardShouldPersistTaps="handled">
+    <Screen preset="scroll" keyboardAware backgroundColor={COLOR.white}>
       <FormField
         {...secret}
         icon="oldPassword"
@@ -46,6 +47,6 @@ export function ModifyPWScreen(_props: MainScreenProps<'ModifyPW'>) {
         placeholder="确认密码"
       />
       <FormButton title="确认" onPress={confirm} style={formStyles.button} />
-    </ScrollView>
+    </Screen>
   );
 }

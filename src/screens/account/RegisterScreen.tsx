@@ -1,10 +1,11 @@
 import { useRef, useState } from 'react';
-import { ScrollView } from 'react-native';
 import type { TextInput } from 'react-native';
 
 import type { AuthScreenProps } from '../../app/routes';
-import { useStore } from '../../app/StoreContext';
+import { useStore } from '../../services/stores';
 import { FormButton } from '../../components/FormButton';
+import { Screen } from '../../components/Screen';
+import { COLOR } from '../../config/theme';
 import { toast } from '../../platform/toast';
 import { confirmPW, phoneAndValidCode } from '../../utils/validate';
 import { CaptchaField, FormField, PhoneField, formStyles } from './formParts';
@@ -30,12 +31,12 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'register'>) {
     if (!phoneAndValidCode(phone, captcha) || !confirmPW(password, confirmation)) return;
     authStore.register(phone, password, captcha, () => {
       toast.show('注册成功！');
-      navigation.navigate('Login');
+      navigation.popTo('Login');
     });
   };
 
   return (
-    <ScrollView style={formStyles.screen} keyboardShouldPersistTaps="handled">
+    <Screen preset="scroll" keyboardAware backgroundColor={COLOR.white}>
       <PhoneField inputRef={phoneRef} value={phone} onChange={setPhone} placeholder="手机号" />
       <FormField
         icon="password"
@@ -65,6 +66,6 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'register'>) {
         }}
       />
       <FormButton title="注册" onPress={register} style={formStyles.button} />
-    </ScrollView>
+    </Screen>
   );
 }

@@ -66,6 +66,19 @@ describe('login screen', () => {
     expect(screen.getByPlaceholderText('输入手机号').props.value).toBe('13800000000');
   });
 
+  it('fills the phone alone when the sealed password can no longer be opened (key gone)', async () => {
+    await storage.save(LOGIN_KEY, {
+      username: '13800000000',
+      password: { v: 1, data: 'sealed-under-a-lost-key' },
+      isRememberMe: true,
+    });
+    await atLogin();
+    await waitFor(() =>
+      expect(screen.getByPlaceholderText('输入手机号').props.value).toBe('13800000000'),
+    );
+    expect(screen.getByPlaceholderText('输入密码').props.value).toBe('');
+  });
+
   it('signs in: saves the login sealed, subscribes push, opens the tabs; a second press is refused', async () => {
     const backend = signInAnswers(new FakeBackend());
     await atLogin(backend);
@@ -204,5 +217,46 @@ describe('captcha countdown', () => {
     fireEvent.press(screen.getByText('获取验证码'));
     await act(async () => undefined);
     expect(backend.sent('POST', '/api/auth/password/reset/captcha')).toHaveLength(2);
+  });
+});
+
+describe('finished account steps return to the sign-in screen already in the stack', () => {
+  /** The routes of the auth stack, bottom first. */
+  function authRoutes(): string[] {
+    const root = rootNavigation.getRootState();
+    const auth = root?.routes.find((r) => r.name === 'Auth')?.state;
+    return (auth?.routes ?? []).map((r) => r.name);
+  }
+
+  it('after a registration', async () => {
+    const backend = new FakeBackend()
+      .on('POST', '/api/auth/sign-up/captcha', { body: {} })
+      .on('POST', '/api/auth/sign-up', { body: {} });
+    await atLogin(backend);
+    fireEvent.press(screen.getByText('快速注册'));
+    fireEvent.changeText(await screen.findByPlaceholderText('手机号'), '13900000001');
+    fireEvent.changeText(screen.getByPlaceholderText('密码'), 'abc123');
+    fireEvent.changeText(screen.getByPlaceholderText('确认密码'), 'abc123');
+    fireEvent.changeText(screen.getByPlaceholderText('输入验证码'), '123456');
+    fireEvent.press(screen.getByRole('button', { name: '注册' }));
+    await waitFor(() => expect(toasts.texts).toContain('注册成功！'));
+    await waitFor(() => expect(authRoutes()).toEqual(['Login']));
+    expect(screen.queryByPlaceholderText('确认密码')).toBeNull();
+  });
+
+  it('after a password reset', async () => {
+    const backend = new FakeBackend()
+      .on('GET', '/api/auth/password/check/captcha', { body: {} })
+      .on('POST', '/api/auth/password/reset', { body: {} });
+    await atLogin(backend);
+    fireEvent.press(screen.getByText('忘记密码？'));
+    fireEvent.changeText(await screen.findByPlaceholderText('手机号'), '13800000000');
+    fireEvent.changeText(screen.getByPlaceholderText('验证码'), '123456');
+    fireEvent.press(screen.getByText('下一步'));
+    fireEvent.changeText(await screen.findByPlaceholderText('确认密码'), 'abc123');
+    fireEvent.changeText(screen.getByPlaceholderText('密码'), 'abc123');
+    fireEvent.press(screen.getByText('确认'));
+    await waitFor(() => expect(toasts.texts).toContain('修改密码成功'));
+    await waitFor(() => expect(authRoutes()).toEqual(['Login']));
   });
 });

@@ -84,7 +84,6 @@ function CaptchaButton({ seconds, onPress }: { seconds: number; onPress: () => v
 }
 
 export const formStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: COLOR.white },
   icon: { width: 36, alignItems: 'center' },
   input: { fontSize: SIZE.font_middle_size, color: COLOR.black, marginLeft: 4 },
   button: { width: FORM_WIDTH, marginLeft: FORM_LEFT, marginTop: 40 },

@@ -1,14 +1,21 @@
 import { makeAutoObservable } from 'mobx';
 
-import { debugLog } from '../../platform/debugLog';
 import type { ApiClient } from '../ApiClient';
 import type { Bid, BidOffer, Identifier, Waybill } from '../records';
+import type { StoreDeps } from './deps';
 import { withId } from './util';
 
 /** Price offers on shared-load waybills. Holds no fields. */
 export class BidStore {
-  constructor(private readonly api: ApiClient) {
-    makeAutoObservable<BidStore, 'api'>(this, { api: false }, { autoBind: true });
+  constructor(
+    private readonly api: ApiClient,
+    private readonly deps: Pick<StoreDeps, 'debugLog'>,
+  ) {
+    makeAutoObservable<BidStore, 'api' | 'deps'>(
+      this,
+      { api: false, deps: false },
+      { autoBind: true },
+    );
   }
 
   /** One page of the hall's shared-load waybills. */
@@ -23,7 +30,7 @@ export class BidStore {
 
   /** The offer goes as the body, unchanged. */
   addBid(waybillId: Identifier, offer: BidOffer, callback?: (answer: unknown) => void): void {
-    debugLog('add_waybillId=' + waybillId);
+    this.deps.debugLog('add_waybillId=' + waybillId);
     void this.api.POST(withId('/api/bid/add/', waybillId), null, offer, callback);
   }
 }

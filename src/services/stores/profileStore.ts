@@ -1,8 +1,8 @@
 import { makeAutoObservable } from 'mobx';
 
-import { toast } from '../../platform/toast';
 import type { ApiClient } from '../ApiClient';
 import type { AuditInfo, AuditInfoAnswer, Identifier, Profile, VersionInfo } from '../records';
+import type { StoreDeps } from './deps';
 import { isRecord } from './util';
 
 export const PASSWORD_CHANGED = '密码修改成功';
@@ -13,8 +13,15 @@ export class ProfileStore {
   /** Kept across sessions: after a new sign-in it shows the previous driver until `get` answers. */
   profile: Partial<Profile> = {};
 
-  constructor(private readonly api: ApiClient) {
-    makeAutoObservable<ProfileStore, 'api'>(this, { api: false }, { autoBind: true });
+  constructor(
+    private readonly api: ApiClient,
+    private readonly deps: Pick<StoreDeps, 'toast'>,
+  ) {
+    makeAutoObservable<ProfileStore, 'api' | 'deps'>(
+      this,
+      { api: false, deps: false },
+      { autoBind: true },
+    );
   }
 
   /** Replaces `profile` (with or without a callback), then calls back with the answer. */
@@ -34,7 +41,7 @@ export class ProfileStore {
   /** Note the order: the new password first, the old one second. */
   modifyPW(newPassword: string, oldPassword: string, callback?: () => void): void {
     void this.api.POST('/api/profile/password', null, { oldPassword, newPassword }, () => {
-      toast.show(PASSWORD_CHANGED);
+      this.deps.toast.show(PASSWORD_CHANGED);
       callback?.();
     });
   }
@@ -42,7 +49,7 @@ export class ProfileStore {
   /** The record goes as the verification form built it. */
   audit(info: AuditInfo, callback?: () => void): void {
     void this.api.POST('/api/profile/audit', null, info, () => {
-      toast.show(AUDIT_SENT);
+      this.deps.toast.show(AUDIT_SENT);
       callback?.();
     });
   }

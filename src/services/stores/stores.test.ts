@@ -1,13 +1,11 @@
 /** @jest-environment node */
 import { autorun, configure } from 'mobx';
 
-import { debugLog } from '../../platform/debugLog';
-import { toast } from '../../platform/toast';
 import { createApiClient, type ApiClient } from '../ApiClient';
 import type { AuditInfo } from '../records';
 import { createRootStore, type RootStore } from './index';
 
-jest.mock('../../platform/debugLog', () => ({ debugLog: jest.fn() }));
+const debugLog = jest.fn();
 
 const BASE = 'http://api.test';
 
@@ -25,6 +23,10 @@ interface Answer {
 
 type Log = unknown[][];
 
+const appToast = (log: Log) => ({
+  show: (...args: unknown[]) => void log.push(['toast', ...args]),
+});
+
 /**
  * The real request layer over a recording fetch. Answers come from `answerFor` at once, or, while
  * `hold` is on, wait in `held` until a test releases them.
@@ -35,8 +37,6 @@ function setup(answerFor: (sent: Sent) => Answer = () => ({ json: {} })) {
   const pending: Promise<void>[] = [];
   const log: Log = [];
   const control = { hold: false };
-  // The stores' own toasts go through the app's toast module.
-  jest.spyOn(toast, 'show').mockImplementation((...args) => void log.push(['toast', ...args]));
   const respond = ({ status = 200, json }: Answer) =>
     new Response(status === 204 ? null : JSON.stringify(json ?? null), {
       status,
@@ -45,7 +45,7 @@ function setup(answerFor: (sent: Sent) => Answer = () => ({ json: {} })) {
   const real = createApiClient({
     baseAddress: BASE,
     storage: { load: async () => undefined },
-    toast: { show: (...args: unknown[]) => void log.push(['toast', ...args]) },
+    toast: appToast(log),
     events: { emit: (...args: unknown[]) => void log.push(['emit', ...args]) },
     fetch: async (input, init) => {
       const entry: Sent = {
@@ -74,7 +74,8 @@ function setup(answerFor: (sent: Sent) => Answer = () => ({ json: {} })) {
   async function settle(): Promise<void> {
     while (pending.length) await pending.shift();
   }
-  const store = createRootStore(api);
+  // The stores' own toasts land in the same log as the request layer's.
+  const store = createRootStore(api, { toast: appToast(log), debugLog });
   const callback =
     (name = 'callback') =>
     (...args: unknown[]) =>
@@ -86,7 +87,7 @@ beforeAll(() => configure({ enforceActions: 'always' }));
 
 let warn: jest.SpyInstance;
 beforeEach(() => {
-  jest.mocked(debugLog).mockClear();
+  debugLog.mockClear();
   // MobX reports a change made outside an action as a console warning.
   warn = jest.spyOn(console, 'warn');
 });

@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 
-import type { RootStore } from '../services/stores';
+import type { RootStore } from './index';
 
 const StoreContext = createContext<RootStore | null>(null);
 

@@ -1,0 +1,5 @@
+/** The platform services a store may use, handed in by the store root like the request layer. */
+export interface StoreDeps {
+  toast: { show(text: unknown, duration?: number): void };
+  debugLog: (line: string) => void;
+}
