@@ -122,7 +122,8 @@ export async function startServer(options: {
         },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
-      if (!res.ok) throw new Error(`Operator ${method} ${route}: ${res.status} ${await res.text()}`);
+      if (!res.ok)
+        throw new Error(`Operator ${method} ${route}: ${res.status} ${await res.text()}`);
       return (await res.json()) as T;
     },
     async operatorFile(bytes, fileName, type) {

@@ -1,3 +1,6 @@
+// The web project resolves the adapter to sound.web.ts, which the shared setup mocks: take the real one.
+jest.unmock('./sound');
+
 import { loadSound } from './sound.web';
 import type { SoundEvents } from './soundTypes';
 
