@@ -175,6 +175,33 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // 2: an operator may reject a verification
+  `
+  CREATE TABLE audits_new (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    real_name TEXT NOT NULL,
+    driving_license_num TEXT NOT NULL,
+    plate_number TEXT NOT NULL,
+    vehicle_license_num TEXT NOT NULL,
+    vehicle_type_id INTEGER NOT NULL REFERENCES vehicle_types(id),
+    driving_attachment_id INTEGER NOT NULL REFERENCES attachments(id),
+    license_attachment_id INTEGER NOT NULL REFERENCES attachments(id),
+    picture_attachment_id INTEGER NOT NULL REFERENCES attachments(id),
+    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'approved', 'rejected')),
+    reason TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO audits_new (id, driver_id, real_name, driving_license_num, plate_number,
+      vehicle_license_num, vehicle_type_id, driving_attachment_id, license_attachment_id,
+      picture_attachment_id, state, created_at)
+    SELECT id, driver_id, real_name, driving_license_num, plate_number, vehicle_license_num,
+      vehicle_type_id, driving_attachment_id, license_attachment_id, picture_attachment_id, state,
+      created_at FROM audits;
+  DROP TABLE audits;
+  ALTER TABLE audits_new RENAME TO audits;
+  CREATE INDEX audits_driver ON audits(driver_id, id);
+  `,
 ];
 
 export function migrate(db: DB): number {
