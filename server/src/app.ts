@@ -9,6 +9,7 @@ import type { Context } from './context.ts';
 import { isEmpty, openDatabase } from './db.ts';
 import { FileStore, MAX_UPLOAD_BYTES } from './files.ts';
 import { HttpError, sendText } from './http.ts';
+import { clientLimit } from './limits.ts';
 import { PushHub, pushRoutes } from './push.ts';
 import { routePageRoutes } from './routePage.ts';
 import { advertRoutes } from './routes/adverts.ts';
@@ -65,7 +66,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   const files = new FileStore(db, settings.dataDir);
   const push = new PushHub(db, settings.pushHeartbeatMs, settings.pushPollMs);
   const sessions = new Sessions(db, settings.cookieSecure);
-  const ctx: Context = { db, settings, files, push, sessions, log };
+  const accountLimit = clientLimit(settings.authRatePerMinute);
+  const ctx: Context = { db, settings, files, push, sessions, log, accountLimit };
 
   const seeded = settings.seed && isEmpty(db);
   if (seeded) seed(db, files, settings);

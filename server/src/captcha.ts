@@ -62,6 +62,11 @@ export class Captchas {
     );
   }
 
+  /** Counts one captcha request of a client; refuses once it has used up its hour. */
+  countClient(client: string): void {
+    if (!this.perClient.take(client)) throw refuse('验证码请求过多，请稍后再试');
+  }
+
   /**
    * Sends a new captcha to the phone. Answers the ticket that binds a reset captcha to the client
    * which asked for it (kept in a cookie), so that a check without a phone cannot probe others'.
@@ -72,7 +77,6 @@ export class Captchas {
     if (last !== null && now - last < this.intervalMs) {
       throw refuse('验证码发送过于频繁，请稍后再试');
     }
-    if (!this.perClient.take(client, now)) throw refuse('验证码请求过多，请稍后再试');
     const code = sixDigits();
     const ticket = newToken();
     // A new captcha replaces any earlier live one of the same kind.

@@ -11,6 +11,8 @@ export interface Settings {
   captchaIntervalMs: number;
   /** SMS captchas one client address may ask for in an hour, over all phones. */
   captchaPerClientHourly: number;
+  /** Requests a minute one client address may make to sign-in, sign-up, captcha and password routes. */
+  authRatePerMinute: number;
   seed: boolean;
   appVersion: string;
   demoPhone: string;
@@ -63,6 +65,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     operatorToken: env.OPERATOR_TOKEN || '',
     captchaIntervalMs: int(env.CAPTCHA_INTERVAL_MS, 60_000, 'CAPTCHA_INTERVAL_MS'),
     captchaPerClientHourly: int(env.CAPTCHA_PER_CLIENT_HOURLY, 20, 'CAPTCHA_PER_CLIENT_HOURLY'),
+    authRatePerMinute: int(env.AUTH_RATE_PER_MINUTE, 30, 'AUTH_RATE_PER_MINUTE'),
     seed: flag(env.SEED, true),
     appVersion: env.APP_VERSION || readAppVersion(),
     demoPhone: env.DEMO_PHONE || '13800000000',
