@@ -10,6 +10,7 @@ import { isEmpty, openDatabase } from './db.ts';
 import { FileStore, MAX_UPLOAD_BYTES } from './files.ts';
 import { HttpError, sendText } from './http.ts';
 import { clientLimit } from './limits.ts';
+import { sameOriginGuard } from './origin.ts';
 import { PushHub, pushRoutes } from './push.ts';
 import { routePageRoutes } from './routePage.ts';
 import { advertRoutes } from './routes/adverts.ts';
@@ -86,6 +87,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
+  app.addHook('onRequest', sameOriginGuard(settings.allowedOrigins));
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);

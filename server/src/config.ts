@@ -23,6 +23,8 @@ export interface Settings {
   newcomerPhone: string;
   newcomerPassword: string;
   cookieSecure: boolean;
+  /** Origins besides the server's own whose pages may send state-changing requests. */
+  allowedOrigins: string[];
   pushHeartbeatMs: number;
   /** How often pushes written by another process (the operator CLI) are picked up. */
   pushPollMs: number;
@@ -56,6 +58,14 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(value.toLowerCase());
 }
 
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined) return fallback;
+  return value
+    .split(',')
+    .map((v) => v.trim().replace(/\/$/, ''))
+    .filter((v) => v.length > 0);
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: int(env.PORT, 8080, 'PORT'),
@@ -75,6 +85,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     newcomerPhone: env.NEWCOMER_PHONE || '13800000001',
     newcomerPassword: env.NEWCOMER_PASSWORD || '123456',
     cookieSecure: flag(env.COOKIE_SECURE, false),
+    // The Expo dev server of `npm run start:web`.
+    allowedOrigins: list(env.ALLOWED_ORIGINS, ['http://localhost:8081', 'http://127.0.0.1:8081']),
     pushHeartbeatMs: int(env.PUSH_HEARTBEAT_MS, 25_000, 'PUSH_HEARTBEAT_MS'),
     pushPollMs: int(env.PUSH_POLL_MS, 1_000, 'PUSH_POLL_MS'),
     log: flag(env.LOG, true),

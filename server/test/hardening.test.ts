@@ -200,3 +200,66 @@ describe('probing for registered phones', () => {
     }
   });
 });
+
+describe('state-changing requests from other sites', () => {
+  const ORIGIN_CASES: [string, Record<string, string>, boolean][] = [
+    ['the native app (no Origin)', {}, true],
+    ['the own web build', { origin: 'http://localhost:80', 'sec-fetch-site': 'same-origin' }, true],
+    ['the own web build over TLS', { origin: 'https://localhost:80' }, true],
+    [
+      'a listed dev server',
+      { origin: 'http://dev.example:8081', 'sec-fetch-site': 'same-site' },
+      true,
+    ],
+    ['another site', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }, false],
+    ['another port of the host', { origin: 'http://localhost:9999' }, false],
+    ['an opaque origin', { origin: 'null' }, false],
+    ['a cross-site fetch without Origin', { 'sec-fetch-site': 'cross-site' }, false],
+    ['a same-site fetch without Origin', { 'sec-fetch-site': 'same-site' }, false],
+  ];
+  test('POSTs of the app, the grab and the sign-off included, are refused from other origins', async () => {
+    const s = await injected({ allowedOrigins: ['http://dev.example:8081'] });
+    try {
+      const cookie = await sessionCookie(s.app, '10.0.1.1');
+      const posts = ['/api/auth', '/api/order?waybillId=1', '/api/order/1?signReceivedPicture=a'];
+      for (const [name, headers, allowed] of ORIGIN_CASES) {
+        for (const url of posts) {
+          const r = await s.app.inject({
+            method: 'POST',
+            url,
+            headers: { host: 'localhost:80', cookie, ...headers },
+            payload: { username: DEMO.phone, password: 'wrong1' },
+          });
+          if (allowed) assert.notEqual(r.statusCode, 403, `${name} ${url}: ${r.body}`);
+          else {
+            assert.equal(r.statusCode, 403, `${name} ${url}`);
+            assert.equal(r.body, '拒绝来自其他网站的请求');
+          }
+        }
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
+  test('reads, logout and the operator token routes are not affected', async () => {
+    const s = await injected();
+    try {
+      const cookie = await sessionCookie(s.app, '10.0.1.2');
+      const evil = { host: 'localhost:80', origin: 'https://evil.example', cookie };
+      const read = await s.app.inject({ url: '/api/profile', headers: evil });
+      assert.equal(read.statusCode, 200);
+      const op = await s.app.inject({
+        method: 'POST',
+        url: '/operator/push',
+        headers: { ...evil, authorization: `Bearer ${OPERATOR_TOKEN}` },
+        payload: { phone: DEMO.phone, message: 'hi' },
+      });
+      assert.equal(op.statusCode, 200, op.body);
+      const out = await s.app.inject({ url: '/api/profile/logout', headers: evil });
+      assert.equal(out.statusCode, 200);
+    } finally {
+      await s.close();
+    }
+  });
+});
