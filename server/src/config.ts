@@ -28,6 +28,16 @@ export interface Settings {
   pushHeartbeatMs: number;
   /** How often pushes written by another process (the operator CLI) are picked up. */
   pushPollMs: number;
+  /** Open push streams over all sessions. */
+  pushMaxStreams: number;
+  /** Time to receive a whole request, body included (a 10 MB photo over a weak network). */
+  requestTimeoutMs: number;
+  /** Time to receive the request line and headers. */
+  headersTimeoutMs: number;
+  /** A socket with nothing sent either way for this long is closed; above the push heartbeat. */
+  idleTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
   log: boolean;
 }
 
@@ -89,6 +99,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     allowedOrigins: list(env.ALLOWED_ORIGINS, ['http://localhost:8081', 'http://127.0.0.1:8081']),
     pushHeartbeatMs: int(env.PUSH_HEARTBEAT_MS, 25_000, 'PUSH_HEARTBEAT_MS'),
     pushPollMs: int(env.PUSH_POLL_MS, 1_000, 'PUSH_POLL_MS'),
+    pushMaxStreams: int(env.PUSH_MAX_STREAMS, 1000, 'PUSH_MAX_STREAMS'),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
+    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
+    idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 60_000, 'IDLE_TIMEOUT_MS'),
+    keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000, 'KEEP_ALIVE_TIMEOUT_MS'),
     log: flag(env.LOG, true),
   };
 }
