@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export interface Settings {
+  /** NODE_ENV=production: nothing seeded unless asked, no built-in passwords, Secure cookies. */
+  production: boolean;
   port: number;
   host: string;
   dataDir: string;
@@ -76,8 +78,12 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .filter((v) => v.length > 0);
 }
 
+const BUILT_IN_PASSWORD = '123456';
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  return {
+  const production = env.NODE_ENV === 'production';
+  const settings: Settings = {
+    production,
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || 'data'),
@@ -86,17 +92,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     captchaIntervalMs: int(env.CAPTCHA_INTERVAL_MS, 60_000, 'CAPTCHA_INTERVAL_MS'),
     captchaPerClientHourly: int(env.CAPTCHA_PER_CLIENT_HOURLY, 20, 'CAPTCHA_PER_CLIENT_HOURLY'),
     authRatePerMinute: int(env.AUTH_RATE_PER_MINUTE, 30, 'AUTH_RATE_PER_MINUTE'),
-    seed: flag(env.SEED, true),
+    seed: flag(env.SEED, !production),
     appVersion: env.APP_VERSION || readAppVersion(),
     demoPhone: env.DEMO_PHONE || '13800000000',
-    demoPassword: env.DEMO_PASSWORD || '123456',
+    demoPassword: env.DEMO_PASSWORD || BUILT_IN_PASSWORD,
     secondPhone: env.SECOND_PHONE || '13900000000',
-    secondPassword: env.SECOND_PASSWORD || '123456',
+    secondPassword: env.SECOND_PASSWORD || BUILT_IN_PASSWORD,
     newcomerPhone: env.NEWCOMER_PHONE || '13800000001',
-    newcomerPassword: env.NEWCOMER_PASSWORD || '123456',
-    cookieSecure: flag(env.COOKIE_SECURE, false),
-    // The Expo dev server of `npm run start:web`.
-    allowedOrigins: list(env.ALLOWED_ORIGINS, ['http://localhost:8081', 'http://127.0.0.1:8081']),
+    newcomerPassword: env.NEWCOMER_PASSWORD || BUILT_IN_PASSWORD,
+    cookieSecure: flag(env.COOKIE_SECURE, production),
+    // The Expo dev server of `npm run start:web`; none in production unless listed.
+    allowedOrigins: list(
+      env.ALLOWED_ORIGINS,
+      production ? [] : ['http://localhost:8081', 'http://127.0.0.1:8081'],
+    ),
     pushHeartbeatMs: int(env.PUSH_HEARTBEAT_MS, 25_000, 'PUSH_HEARTBEAT_MS'),
     pushPollMs: int(env.PUSH_POLL_MS, 1_000, 'PUSH_POLL_MS'),
     pushMaxStreams: int(env.PUSH_MAX_STREAMS, 1000, 'PUSH_MAX_STREAMS'),
@@ -106,6 +115,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000, 'KEEP_ALIVE_TIMEOUT_MS'),
     log: flag(env.LOG, true),
   };
+  if (production && settings.seed) {
+    const builtIn = [
+      ['DEMO_PASSWORD', settings.demoPassword],
+      ['SECOND_PASSWORD', settings.secondPassword],
+      ['NEWCOMER_PASSWORD', settings.newcomerPassword],
+    ].filter(([, password]) => password === BUILT_IN_PASSWORD || password.length < 8);
+    if (builtIn.length) {
+      throw new Error(
+        `Seeding in production needs passwords of 8 or more characters other than the demo one: ` +
+          `set ${builtIn.map(([name]) => name).join(', ')}`,
+      );
+    }
+  }
+  return settings;
 }
 
 /** Settings for tests and embedding: the environment's defaults, overridden by `over`. */

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import { buildApp, type TarveloApp } from '../src/app.ts';
+import { settingsFromEnv } from '../src/config.ts';
 import { TOO_MANY_REQUESTS } from '../src/limits.ts';
 import { hashPassword, verifyPassword } from '../src/security.ts';
 import { DEMO, OPERATOR_TOKEN, startServer, tempDir } from './helpers.ts';
@@ -258,6 +259,75 @@ describe('state-changing requests from other sites', () => {
       assert.equal(op.statusCode, 200, op.body);
       const out = await s.app.inject({ url: '/api/profile/logout', headers: evil });
       assert.equal(out.statusCode, 200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('production defaults', () => {
+  test('settings: no seed unless asked, Secure cookies, no extra origins', () => {
+    const prod = settingsFromEnv({ NODE_ENV: 'production' });
+    assert.deepEqual([prod.seed, prod.cookieSecure, prod.allowedOrigins], [false, true, []]);
+    const dev = settingsFromEnv({});
+    assert.deepEqual([dev.seed, dev.cookieSecure], [true, false]);
+    assert.ok(dev.allowedOrigins.includes('http://localhost:8081'));
+  });
+
+  test('seeding in production refuses the demo password', () => {
+    assert.throws(
+      () => settingsFromEnv({ NODE_ENV: 'production', SEED: '1' }),
+      /DEMO_PASSWORD, SECOND_PASSWORD, NEWCOMER_PASSWORD/,
+    );
+    assert.throws(
+      () =>
+        settingsFromEnv({
+          NODE_ENV: 'production',
+          SEED: '1',
+          DEMO_PASSWORD: 'long-enough-1',
+          SECOND_PASSWORD: '123456',
+          NEWCOMER_PASSWORD: 'long-enough-3',
+        }),
+      /set SECOND_PASSWORD$/,
+    );
+  });
+
+  test('a production server: Secure cookies, captchas in the outbox but not in the log', async () => {
+    const dataDir = tempDir();
+    const logs: string[] = [];
+    const settings = settingsFromEnv({
+      NODE_ENV: 'production',
+      SEED: '1',
+      DEMO_PASSWORD: 'long-enough-1',
+      SECOND_PASSWORD: 'long-enough-2',
+      NEWCOMER_PASSWORD: 'long-enough-3',
+    });
+    const s = await injected({
+      ...settings,
+      dataDir,
+      operatorToken: OPERATOR_TOKEN,
+      logLine: (l) => logs.push(l),
+    });
+    try {
+      const r = await signIn(s.app, '10.0.2.1', DEMO.phone, 'long-enough-1');
+      assert.equal(r.statusCode, 200, r.body);
+      assert.match(String(r.headers['set-cookie']), /; Secure/);
+      assert.equal((await signIn(s.app, '10.0.2.1', DEMO.phone, '123456')).statusCode, 400);
+      const ask = await s.app.inject({
+        method: 'POST',
+        url: '/api/auth/sign-up/captcha?phone=13100000077&way=sms',
+        remoteAddress: '10.0.2.1',
+      });
+      assert.equal(ask.statusCode, 200, ask.body);
+      const [sms] = (
+        await s.app.inject({
+          url: '/operator/sms?phone=13100000077',
+          headers: { authorization: `Bearer ${OPERATOR_TOKEN}` },
+        })
+      ).json<{ code: string }[]>();
+      assert.match(sms.code, /^\d{6}$/);
+      assert.ok(logs.some((l) => l.includes('13100000077')));
+      assert.ok(!logs.some((l) => l.includes(sms.code)), logs.join('\n'));
     } finally {
       await s.close();
     }

@@ -20,6 +20,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     ctx.settings.captchaIntervalMs,
     ctx.settings.captchaPerClientHourly,
     ctx.log,
+    !ctx.settings.production,
   );
   const failures = new AuthFailures(db, 15 * 60 * 1000);
   const limited = { onRequest: ctx.accountLimit };
