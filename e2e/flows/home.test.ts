@@ -10,6 +10,7 @@ import {
   pressHeaderBack,
   screenshot,
   signIn,
+  submitSignIn,
   text,
 } from '../support/app.ts';
 import { useHarness } from '../support/harness.ts';
@@ -33,7 +34,7 @@ const DAY = 24 * 3600 * 1000;
 /** The first page of new orders as the home screen receives it at sign-in. */
 async function signInAndReadNewOrders(page: Page, phone = DEMO.phone): Promise<Waybill[]> {
   const answer = page.waitForResponse(
-    (r) => new URL(r.url()).pathname === '/api/order/home/new' && r.request().method() === 'GET',
+    (r) => new URL(r.url()).pathname === '/api/order/home/new' && r.status() === 200,
   );
   await signIn(page, phone, DEMO.password);
   return (await (await answer).json()) as Waybill[];
@@ -176,7 +177,7 @@ describe('Home tab', () => {
   });
 
   app.test('a new driver without vehicle is sent to the verification form', async (page) => {
-    await signIn(page, NEWCOMER.phone, NEWCOMER.password);
+    await submitSignIn(page, NEWCOMER.phone, NEWCOMER.password);
     await heading(page, '车辆认证').waitFor();
   });
 });
