@@ -21,6 +21,7 @@ const BLANK_APP = path.join(ROOT, 'bench', 'blank-app');
 function blankDigest(): string {
   const hash = crypto.createHash('sha256');
   for (const file of fs.readdirSync(BLANK_APP).sort()) {
+    if (!fs.statSync(path.join(BLANK_APP, file)).isFile()) continue;
     hash.update(file).update(fs.readFileSync(path.join(BLANK_APP, file)));
   }
   hash.update(fs.readFileSync(path.join(ROOT, 'package-lock.json')));
@@ -49,7 +50,7 @@ async function blankBuild(): Promise<string> {
   return out;
 }
 
-/** Milliseconds from navigation start until `text` is on screen, as the page's clock tells. */
+/** Milliseconds from the navigation until `text` is on screen. */
 async function timeToText(
   browser: Browser,
   base: string,
@@ -64,26 +65,16 @@ async function timeToText(
       await context.addCookies([{ name: pair.slice(0, at), value: pair.slice(at + 1), url: base }]);
     }
     const page = await context.newPage();
-    await page.addInitScript((wanted: string) => {
-      const w = window as unknown as { readyAt?: number };
-      const check = () => {
-        if (w.readyAt !== undefined) return;
-        const found = [...document.querySelectorAll('div,span,button')].some(
-          (el) =>
-            el.textContent === wanted &&
-            (el as HTMLElement).offsetParent !== null &&
-            el.closest('[aria-hidden="true"]') === null,
-        );
-        if (found) w.readyAt = performance.now();
-        else requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    }, text);
+    const started = performance.now();
     await page.goto('/');
-    await page.waitForFunction(() => (window as { readyAt?: number }).readyAt !== undefined, null, {
-      timeout: 30_000,
-    });
-    return page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
+    // Only what the driver can see counts: covered screens and off-centre cards are hidden.
+    await page
+      .getByText(text, { exact: true })
+      .filter({ visible: true })
+      .and(page.locator(':not([aria-hidden="true"] *)'))
+      .first()
+      .waitFor({ timeout: 30_000 });
+    return performance.now() - started;
   } finally {
     await context.close();
   }
