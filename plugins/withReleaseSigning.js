@@ -1,5 +1,6 @@
 // Release builds are signed with the upload key named by gradle properties (-P…, ~/.gradle/gradle.properties)
 // or environment variables, never with the template's debug key; a release build without them stops.
+// On EAS Build (EAS_BUILD=true) EAS fills the same release config from its managed keystore.
 const { withAppBuildGradle } = require('expo/config-plugins');
 
 const SETTINGS = {
@@ -19,7 +20,7 @@ def releaseSigningSetting(String name) {
 gradle.taskGraph.whenReady { graph ->
     def release = graph.allTasks.any { it.project == project && it.name ==~ /(assemble|bundle|package|install)Release/ }
     def missing = [${NAMES.map((n) => `'${n}'`).join(', ')}].findAll { !releaseSigningSetting(it) }
-    if (release && missing) {
+    if (release && missing && System.getenv('EAS_BUILD') != 'true') {
         throw new GradleException("A release build is signed with the upload key; set " + missing.join(', ') + " as gradle properties or environment variables.")
     }
 }

@@ -29,7 +29,12 @@ describe('which expo commands build for Android', () => {
     ['export of every platform', cli('export', '--output-dir', 'dist'), {}, true],
     ['export for web and android', cli('export', '-p', 'web', '-p', 'android'), {}, true],
     ['export for web', cli('export', '--platform', 'web', '--output-dir', 'dist'), {}, false],
-    ['the embedded bundle of a Gradle build', cli('export:embed', '--platform', 'android', '--dev', 'false'), {}, true],
+    [
+      'the embedded bundle of a Gradle build',
+      cli('export:embed', '--platform', 'android', '--dev', 'false'),
+      {},
+      true,
+    ],
     ['run:android', cli('run:android', '--variant', 'release'), {}, true],
     ['start --android', cli('start', '--android'), {}, true],
     ['start -a', cli('start', '-a'), {}, true],
@@ -54,12 +59,18 @@ describe('the Android address settings', () => {
         /EXPO_PUBLIC_SERVER_ADDRESS is not set/,
       );
     }
-    assert.throws(() => buildConfig({}, cli('prebuild', '-p', 'android')), /EXPO_PUBLIC_SERVER_ADDRESS is not set/);
+    assert.throws(
+      () => buildConfig({}, cli('prebuild', '-p', 'android')),
+      /EXPO_PUBLIC_SERVER_ADDRESS is not set/,
+    );
   });
 
   it('leaves the address unset for builds that are not Android (the web uses the page origin)', () => {
     assert.equal(readAndroidSettings({}, false).serverAddress, undefined);
-    assert.equal(buildConfig({}, cli('export', '--platform', 'web')).android?.package, 'com.tarvelo.driver');
+    assert.equal(
+      buildConfig({}, cli('export', '--platform', 'web')).android?.package,
+      'com.tarvelo.driver',
+    );
   });
 
   const invalid: [string, string][] = [
@@ -73,7 +84,10 @@ describe('the Android address settings', () => {
     it(`refuses ${name}=${value} in any build`, () => {
       const env = { ...SERVER, [name]: value };
       for (const forAndroid of [true, false]) {
-        assert.throws(() => readAndroidSettings(env, forAndroid), new RegExp(`${name} must be an http: or https: address`));
+        assert.throws(
+          () => readAndroidSettings(env, forAndroid),
+          new RegExp(`${name} must be an http: or https: address`),
+        );
       }
     });
   }
@@ -81,8 +95,16 @@ describe('the Android address settings', () => {
   const cleartext: [string, Record<string, string>, boolean][] = [
     ['an https: server', SERVER, false],
     ['an http: server', { EXPO_PUBLIC_SERVER_ADDRESS: 'http://10.0.2.2:8080' }, true],
-    ['an http: route page server', { ...SERVER, EXPO_PUBLIC_WEBVIEW_URL: 'http://maps.example.com' }, true],
-    ['an http: update server', { ...SERVER, EXPO_PUBLIC_UPDATES_URL: 'http://updates.example.com/manifest' }, true],
+    [
+      'an http: route page server',
+      { ...SERVER, EXPO_PUBLIC_WEBVIEW_URL: 'http://maps.example.com' },
+      true,
+    ],
+    [
+      'an http: update server',
+      { ...SERVER, EXPO_PUBLIC_UPDATES_URL: 'http://updates.example.com/manifest' },
+      true,
+    ],
     ['upper-case HTTP:', { EXPO_PUBLIC_SERVER_ADDRESS: 'HTTP://api.example.com' }, true],
     ['nothing set', {}, false],
   ];
@@ -106,7 +128,10 @@ describe('over-the-air updates', () => {
     assert.equal(config.updates?.enabled, true);
     assert.equal(config.updates?.url, 'https://updates.example.com/api/manifest');
     assert.deepEqual(config.runtimeVersion, { policy: 'appVersion' });
-    assert.equal(buildConfig({ ...env, EXPO_PUBLIC_RUNTIME_VERSION: '7' }, cli('prebuild')).runtimeVersion, '7');
+    assert.equal(
+      buildConfig({ ...env, EXPO_PUBLIC_RUNTIME_VERSION: '7' }, cli('prebuild')).runtimeVersion,
+      '7',
+    );
   });
 });
 
@@ -120,7 +145,8 @@ describe('the brand pictures', () => {
 
 describe('release signing of app/build.gradle', () => {
   it('refuses a template it cannot rewrite instead of leaving the debug key in place', () => {
-    const changed = 'android {\n  signingConfigs {\n  }\n  buildTypes { release { signingConfig signingConfigs.debug } }\n}\n';
+    const changed =
+      'android {\n  signingConfigs {\n  }\n  buildTypes { release { signingConfig signingConfigs.debug } }\n}\n';
     assert.throws(() => withReleaseSigningGradle(changed), /the debug signing config not found/);
   });
 

@@ -6,7 +6,16 @@ import path from 'node:path';
 export const ROOT = path.resolve(__dirname, '../..');
 
 // Generated or local-only folders a build must not see (a developer's .env would change the settings).
-const SKIPPED = new Set(['node_modules', '.git', 'android', 'ios', 'dist', '.expo', 'data', 'coverage']);
+const SKIPPED = new Set([
+  'node_modules',
+  '.git',
+  'android',
+  'ios',
+  'dist',
+  '.expo',
+  'data',
+  'coverage',
+]);
 const SKIPPED_NESTED = new Set(['e2e/artifacts', 'server/data']);
 
 /**
@@ -42,15 +51,29 @@ export interface RunResult {
  * and EAS variable of the calling shell is dropped. `TMPDIR` gives each run its own Metro cache,
  * so inlined settings never come from another run.
  */
-export function runExpo(cwd: string, args: string[], settings: Record<string, string>): Promise<RunResult> {
+export function runExpo(
+  cwd: string,
+  args: string[],
+  settings: Record<string, string>,
+): Promise<RunResult> {
   const ownTmp = mkdtempSync(path.join(tmpdir(), 'tarvelo-tmp-'));
-  const inherited = Object.entries(process.env).filter(([key]) => !/^(EXPO_PUBLIC_|EAS_)/.test(key));
+  const inherited = Object.entries(process.env).filter(
+    ([key]) => !/^(EXPO_PUBLIC_|EAS_)/.test(key),
+  );
   // Expo's types declare NODE_ENV as always present; a child process does not need it.
   const env = Object.fromEntries(inherited) as NodeJS.ProcessEnv;
-  Object.assign(env, { CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', TMPDIR: ownTmp }, settings);
+  Object.assign(
+    env,
+    { CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1', TMPDIR: ownTmp },
+    settings,
+  );
   const cli = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [cli, ...args], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [cli, ...args], {
+      cwd,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -13,14 +13,20 @@ interface Export {
 const dirs: string[] = [];
 after(() => dirs.forEach(removeProject));
 
-function exportBundle(label: string, platform: string, settings: Record<string, string>): Promise<Export> {
+function exportBundle(
+  label: string,
+  platform: string,
+  settings: Record<string, string>,
+): Promise<Export> {
   const dir = copyProject(label);
   dirs.push(dir);
   const out = path.join(dir, 'out');
-  return runExpo(dir, ['export', '--platform', platform, '--output-dir', out], settings).then((result) => ({
-    out,
-    result,
-  }));
+  return runExpo(dir, ['export', '--platform', platform, '--output-dir', out], settings).then(
+    (result) => ({
+      out,
+      result,
+    }),
+  );
 }
 
 const SERVER = 'https://api.tarvelo-bundle.example';
@@ -37,7 +43,10 @@ describe('the exported bundles', () => {
     const jsDir = path.join(out, '_expo/static/js/android');
     const bundles = readdirSync(jsDir).filter((file) => file.endsWith('.hbc'));
     assert.equal(bundles.length, 1, readdirSync(jsDir).join(', '));
-    assert.ok(readFileSync(path.join(jsDir, bundles[0])).includes(SERVER), 'address not in the bundle');
+    assert.ok(
+      readFileSync(path.join(jsDir, bundles[0])).includes(SERVER),
+      'address not in the bundle',
+    );
   });
 
   it('refuse an Android bundle without EXPO_PUBLIC_SERVER_ADDRESS', async () => {

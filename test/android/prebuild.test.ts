@@ -7,7 +7,13 @@ import { AndroidConfig } from 'expo/config-plugins';
 
 import { BRAND_COLOR, buildConfig } from '../../app.config';
 import { SIGNING_SETTINGS } from '../../plugins/withReleaseSigning';
-import { copyProject, PREBUILD_ANDROID, removeProject, runExpo, type RunResult } from './expoProject';
+import {
+  copyProject,
+  PREBUILD_ANDROID,
+  removeProject,
+  runExpo,
+  type RunResult,
+} from './expoProject';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -35,7 +41,10 @@ const builds = {
     EXPO_PUBLIC_UPDATES_URL: UPDATES_URL,
     EXPO_PUBLIC_RUNTIME_VERSION: '1.0.0-r2',
   }),
-  httpRoutes: prebuild('http-routes', { EXPO_PUBLIC_SERVER_ADDRESS: HTTPS, EXPO_PUBLIC_WEBVIEW_URL: 'http://maps.lan' }),
+  httpRoutes: prebuild('http-routes', {
+    EXPO_PUBLIC_SERVER_ADDRESS: HTTPS,
+    EXPO_PUBLIC_WEBVIEW_URL: 'http://maps.lan',
+  }),
   unset: prebuild('unset', {}),
 };
 
@@ -50,7 +59,9 @@ function read(android: string, file: string): string {
 }
 
 async function manifestOf(android: string): Promise<Manifest> {
-  return AndroidConfig.Manifest.readAndroidManifestAsync(path.join(android, 'app/src/main/AndroidManifest.xml'));
+  return AndroidConfig.Manifest.readAndroidManifestAsync(
+    path.join(android, 'app/src/main/AndroidManifest.xml'),
+  );
 }
 
 function permissionEntries(manifest: Manifest): Record<string, string>[] {
@@ -72,7 +83,10 @@ function removed(manifest: Manifest): string[] {
 }
 
 function applicationAttr(manifest: Manifest, name: string): string | undefined {
-  const attrs = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$ as Record<string, string | undefined>;
+  const attrs = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$ as Record<
+    string,
+    string | undefined
+  >;
   return attrs[name];
 }
 
@@ -119,21 +133,33 @@ describe('the generated Android project', () => {
       'POST_NOTIFICATIONS',
       'REQUEST_INSTALL_PACKAGES',
     ].map(p);
-    for (const name of needed) assert.ok(asked.includes(name), `${name} missing from ${asked.join(', ')}`);
+    for (const name of needed)
+      assert.ok(asked.includes(name), `${name} missing from ${asked.join(', ')}`);
     // Dialling opens the dialer; the image picker uses the system photo picker from Android 13.
-    const unwanted = ['CALL_PHONE', 'ACCESS_BACKGROUND_LOCATION', 'FOREGROUND_SERVICE', 'READ_MEDIA_IMAGES'].map(p);
-    for (const name of unwanted) assert.ok(!asked.includes(name), `${name} should not be asked for`);
+    const unwanted = [
+      'CALL_PHONE',
+      'ACCESS_BACKGROUND_LOCATION',
+      'FOREGROUND_SERVICE',
+      'READ_MEDIA_IMAGES',
+    ].map(p);
+    for (const name of unwanted)
+      assert.ok(!asked.includes(name), `${name} should not be asked for`);
     // Libraries' own manifests would add these back unless removed in the merge.
     assert.deepEqual(removed(manifest).sort(), [p('RECORD_AUDIO'), p('SYSTEM_ALERT_WINDOW')]);
     // The old storage permissions end where the photo picker and scoped downloads take over.
-    for (const attrs of permissionEntries(manifest).filter((a) => /_EXTERNAL_STORAGE$/.test(a['android:name']))) {
+    for (const attrs of permissionEntries(manifest).filter((a) =>
+      /_EXTERNAL_STORAGE$/.test(a['android:name']),
+    )) {
       assert.equal(attrs['android:maxSdkVersion'], '32', attrs['android:name']);
     }
   });
 
   it('lets the app find the dialer for tel: numbers', async () => {
     const manifest = await manifestOf(await generated('http'));
-    type Intent = { action?: { $: Record<string, string> }[]; data?: { $: Record<string, string> }[] };
+    type Intent = {
+      action?: { $: Record<string, string> }[];
+      data?: { $: Record<string, string> }[];
+    };
     const queries = (manifest.manifest as { queries?: { intent?: Intent[] }[] }).queries ?? [];
     const intents = queries.flatMap((q) => q.intent ?? []);
     const dialsTel = intents.some(
@@ -145,7 +171,10 @@ describe('the generated Android project', () => {
   });
 
   it('starts the root registered as "test"', async () => {
-    const activity = read(await generated('http'), 'app/src/main/java/com/tarvelo/driver/MainActivity.kt');
+    const activity = read(
+      await generated('http'),
+      'app/src/main/java/com/tarvelo/driver/MainActivity.kt',
+    );
     assert.match(activity, /getMainComponentName\(\): String = "test"/);
   });
 
@@ -172,14 +201,22 @@ describe('the generated Android project', () => {
     const manifest = await manifestOf(android);
     assert.equal(metaData(manifest, 'expo.modules.updates.ENABLED'), 'true');
     assert.equal(metaData(manifest, 'expo.modules.updates.EXPO_UPDATE_URL'), UPDATES_URL);
-    assert.match(read(android, 'app/src/main/res/values/strings.xml'), /"expo_runtime_version">1\.0\.0-r2</);
+    assert.match(
+      read(android, 'app/src/main/res/values/strings.xml'),
+      /"expo_runtime_version">1\.0\.0-r2</,
+    );
   });
 
   it('uses our launcher icons, splash picture and interface style', async () => {
     const android = await generated('http');
     const res = (file: string) => path.join(android, 'app/src/main/res', file);
     for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
-      for (const icon of ['ic_launcher', 'ic_launcher_round', 'ic_launcher_foreground', 'ic_launcher_monochrome']) {
+      for (const icon of [
+        'ic_launcher',
+        'ic_launcher_round',
+        'ic_launcher_foreground',
+        'ic_launcher_monochrome',
+      ]) {
         assert.ok(existsSync(res(`mipmap-${density}/${icon}.webp`)), `${density} ${icon}`);
       }
       assert.ok(existsSync(res(`drawable-${density}/splashscreen_logo.png`)), `${density} splash`);
@@ -188,9 +225,15 @@ describe('the generated Android project', () => {
     assert.match(adaptive, /<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/);
     const colors = readFileSync(res('values/colors.xml'), 'utf8');
     for (const name of ['iconBackground', 'splashscreen_background', 'colorPrimary']) {
-      assert.ok(colors.includes(`<color name="${name}">${BRAND_COLOR}</color>`), `${name} in ${colors}`);
+      assert.ok(
+        colors.includes(`<color name="${name}">${BRAND_COLOR}</color>`),
+        `${name} in ${colors}`,
+      );
     }
-    assert.match(readFileSync(res('values/strings.xml'), 'utf8'), /"expo_system_ui_user_interface_style"[^>]*>light</);
+    assert.match(
+      readFileSync(res('values/strings.xml'), 'utf8'),
+      /"expo_system_ui_user_interface_style"[^>]*>light</,
+    );
   });
 
   it('signs release builds with the upload key from the settings, never the debug key', async () => {
@@ -200,9 +243,13 @@ describe('the generated Android project', () => {
     assert.match(release, /signingConfig signingConfigs\.release/);
     assert.ok(!release.includes('signingConfigs.debug'), release);
     const signing = block(block(gradle, /signingConfigs \{/), /release \{/);
-    for (const setting of Object.values(SIGNING_SETTINGS)) assert.ok(signing.includes(`'${setting}'`), setting);
+    for (const setting of Object.values(SIGNING_SETTINGS))
+      assert.ok(signing.includes(`'${setting}'`), setting);
     assert.match(gradle, /project\.findProperty\(name\) \?: System\.getenv\(name\)/);
-    assert.match(gradle, /throw new GradleException\("A release build is signed with the upload key/);
+    assert.match(
+      gradle,
+      /if \(release && missing && System\.getenv\('EAS_BUILD'\) != 'true'\) \{\s*throw new GradleException/,
+    );
   });
 
   it('is not generated without EXPO_PUBLIC_SERVER_ADDRESS, and the failure names the setting', async () => {
