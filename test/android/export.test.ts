@@ -36,6 +36,25 @@ const exports = {
   webUnset: exportBundle('export-web-unset', 'web', {}),
 };
 
+// What a Gradle release build runs to embed the bundle (react { bundleCommand = "export:embed" }).
+function embedBundle(label: string): Promise<Export> {
+  const dir = copyProject(label);
+  dirs.push(dir);
+  const out = path.join(dir, 'embed');
+  const args = [
+    'export:embed',
+    '--platform',
+    'android',
+    '--dev',
+    'false',
+    '--entry-file',
+    'index.ts',
+  ];
+  args.push('--bundle-output', path.join(out, 'index.android.bundle'), '--assets-dest', out);
+  return runExpo(dir, args, {}).then((result) => ({ out, result }));
+}
+const gradleEmbedUnset = embedBundle('embed-unset');
+
 describe('the exported bundles', () => {
   it('build the Android Hermes bundle, with the server address inlined', async () => {
     const { out, result } = await exports.android;
@@ -54,6 +73,13 @@ describe('the exported bundles', () => {
     assert.notEqual(result.code, 0);
     assert.match(result.output, /EXPO_PUBLIC_SERVER_ADDRESS is not set/);
     assert.ok(!existsSync(out));
+  });
+
+  it('refuse the bundle a Gradle build embeds without EXPO_PUBLIC_SERVER_ADDRESS', async () => {
+    const { out, result } = await gradleEmbedUnset;
+    assert.notEqual(result.code, 0);
+    assert.match(result.output, /EXPO_PUBLIC_SERVER_ADDRESS is not set/);
+    assert.ok(!existsSync(path.join(out, 'index.android.bundle')));
   });
 
   it('build the web bundle without the setting (the page origin serves)', async () => {
