@@ -61,10 +61,17 @@ export async function expectToast(page: Page, message: string): Promise<void> {
     .waitFor({ state: 'visible' });
 }
 
+/**
+ * The toast of the version check that runs as the app opens (before any sign-in, as the home
+ * screen mounts first); it belongs to no form.
+ */
+export const STARTUP_TOAST = '当前已经是最新版本';
+
 /** The message is shown, and it is the only one: the first failing check alone is reported. */
 export async function expectOnlyToast(page: Page, message: string): Promise<void> {
   await expectToast(page, message);
-  assert.deepEqual(await toasts(page).allTextContents(), [message]);
+  const shown = (await toasts(page).allTextContents()).filter((t) => t !== STARTUP_TOAST);
+  assert.deepEqual(shown, [message]);
 }
 
 export async function expectValue(input: Locator, value: string): Promise<void> {
