@@ -17,6 +17,9 @@ export interface Settings {
   demoPassword: string;
   secondPhone: string;
   secondPassword: string;
+  /** A seeded driver with no vehicle and no verification yet. */
+  newcomerPhone: string;
+  newcomerPassword: string;
   cookieSecure: boolean;
   pushHeartbeatMs: number;
   /** How often pushes written by another process (the operator CLI) are picked up. */
@@ -66,6 +69,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     demoPassword: env.DEMO_PASSWORD || '123456',
     secondPhone: env.SECOND_PHONE || '13900000000',
     secondPassword: env.SECOND_PASSWORD || '123456',
+    newcomerPhone: env.NEWCOMER_PHONE || '13800000001',
+    newcomerPassword: env.NEWCOMER_PASSWORD || '123456',
     cookieSecure: flag(env.COOKIE_SECURE, false),
     pushHeartbeatMs: int(env.PUSH_HEARTBEAT_MS, 25_000, 'PUSH_HEARTBEAT_MS'),
     pushPollMs: int(env.PUSH_POLL_MS, 1_000, 'PUSH_POLL_MS'),

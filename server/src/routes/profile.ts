@@ -57,6 +57,7 @@ interface AuditRow {
   pictureId: number;
   pictureFile: string;
   state: string;
+  reason: string;
   createdAt: number;
 }
 
@@ -69,7 +70,7 @@ export function lastAudit(db: DB, driverId: number): AuditRow | undefined {
               d.id AS drivingId, d.file_name AS drivingFile,
               l.id AS licenseId, l.file_name AS licenseFile,
               p.id AS pictureId, p.file_name AS pictureFile,
-              a.state, a.created_at AS createdAt
+              a.state, a.reason, a.created_at AS createdAt
        FROM audits a
        JOIN vehicle_types v ON v.id = a.vehicle_type_id
        JOIN attachments d ON d.id = a.driving_attachment_id
@@ -83,6 +84,7 @@ function auditInfoOf(a: AuditRow) {
   return {
     id: a.id,
     state: a.state,
+    reason: a.reason,
     createdAt: a.createdAt,
     driverCertification: {
       driver: { realName: a.realName, drivingLicenseNum: a.drivingLicenseNum },
