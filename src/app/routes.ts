@@ -21,7 +21,9 @@ export type AuthStackParamList = {
 export type MainStackParamList = {
   Home: NavigatorScreenParams<TabParamList> | undefined;
   Profile: undefined;
-  BidDetail: { waybill: Waybill; onGoBack?: () => void };
+  /** The hall hears of an accepted offer through the app event 'bid-offered', so that no
+   * function sits in the navigation state. */
+  BidDetail: { waybill: Waybill };
   OrderDetail: { waybillId: Identifier };
   BidRecord: { bids: Bid[] };
   Sign: { id: Identifier };
