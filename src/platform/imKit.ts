@@ -1,27 +1,27 @@
 import { NativeModules } from 'react-native';
 
-/** The one operation of the outside IM kit the app calls. */
-interface AlibaichuanIM {
-  initIMKit(userId: string, accountName: string, password: string): unknown;
+export interface IMKitAccount {
+  accountName: string;
+  password: string;
 }
 
-function nativeKit(): AlibaichuanIM | undefined {
-  const kit = (NativeModules as { alibaichuanIM?: Partial<AlibaichuanIM> }).alibaichuanIM;
-  return typeof kit?.initIMKit === 'function' ? (kit as AlibaichuanIM) : undefined;
+interface IMKitModule {
+  initIMKit?: (userName: string, accountName: string, password: string) => unknown;
 }
 
 /**
- * Hands the driver's user name and the IM account to the kit. Nothing waits for or reads a
- * result; a build without the kit (or a kit that fails) leaves the driver undisturbed.
+ * Hands the driver's user name and the app's IM account to the messaging kit. Builds without
+ * the kit, a missing user name and a failing kit all leave the screen undisturbed.
  */
-export function initIMKit(userId: string, accountName: string, password: string): void {
-  const kit = nativeKit();
-  if (!kit) return;
+export function initIMKit(userName: string | null | undefined, config: IMKitAccount): void {
+  if (!userName) return;
+  const kit = NativeModules.alibaichuanIM as IMKitModule | undefined;
+  if (typeof kit?.initIMKit !== 'function') return;
   try {
-    const result = kit.initIMKit(userId, accountName, password);
-    // A promise-returning kit must not surface as an unhandled rejection.
+    const result = kit.initIMKit(userName, config.accountName, config.password);
+    // A promise-returning kit may reject later; nobody waits for it.
     if (result instanceof Promise) result.catch(() => undefined);
   } catch {
-    // the kit is an outside service; its failure is not the driver's concern
+    // The kit's own failure is no concern of the screen that opened.
   }
 }

@@ -1,2 +1,7 @@
-/** The IM kit is a native module; the browser build has none, so there is nothing to start. */
-export function initIMKit(_userId: string, _accountName: string, _password: string): void {}
+// No messaging kit in the browser.
+export interface IMKitAccount {
+  accountName: string;
+  password: string;
+}
+
+export function initIMKit(_userName: string | null | undefined, _config: IMKitAccount): void {}

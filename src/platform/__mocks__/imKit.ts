@@ -1,2 +1,6 @@
-// Test double: remembers what the kit was started with.
-export const initIMKit = jest.fn((_userId: string, _accountName: string, _password: string) => {});
+import type { IMKitAccount } from '../imKit';
+
+// Test double: remembers the calls.
+export const initIMKit = jest.fn(
+  (_userName: string | null | undefined, _config: IMKitAccount) => undefined,
+);

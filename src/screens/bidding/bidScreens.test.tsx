@@ -17,8 +17,6 @@ import { BidDetailScreen, PRICE_MAX_LENGTH } from './BidDetailScreen';
 import { BidRecordScreen } from './BidRecordScreen';
 import { timeline } from './timeline';
 
-jest.mock('../../platform/imKit');
-
 const at = (day: number, hour: number, minute = 0) =>
   new Date(2026, 11, day, hour, minute).getTime();
 
@@ -146,11 +144,7 @@ describe('bid detail', () => {
       await storage.save(LOGIN_KEY, { username: '13800000000', password: 'x', isRememberMe: true });
       await opened(bidServer().backend);
       await waitFor(() => expect(initIMKit).toHaveBeenCalledTimes(1));
-      expect(initIMKit).toHaveBeenCalledWith(
-        '13800000000',
-        alibaichuanConfig.accountName,
-        alibaichuanConfig.password,
-      );
+      expect(initIMKit).toHaveBeenCalledWith('13800000000', alibaichuanConfig);
     });
 
     it('is not started without a remembered login, and the driver sees nothing', async () => {

@@ -6,5 +6,5 @@ import { loadUsername } from '../../services/rememberedLogin';
 export async function startIMKit(load: () => Promise<string | undefined> = loadUsername) {
   const username = await load().catch(() => undefined);
   if (!username) return;
-  initIMKit(username, alibaichuanConfig.accountName, alibaichuanConfig.password);
+  initIMKit(username, alibaichuanConfig);
 }
