@@ -72,6 +72,7 @@ export const BidDetailScreen = observer(function BidDetailScreen({
       // The hall listens for this instead of a callback in the route params, which would make
       // the navigation state unserialisable.
       events.emit('bid-offered', waybill.id);
+      route.params.onGoBack?.();
     });
   };
 
