@@ -14,6 +14,8 @@ export interface Harness {
   readonly base: string;
   /** The code of the newest SMS captcha sent to a phone (of one kind, when given). */
   readSmsCode(phone: string, kind?: SmsEntry['kind']): Promise<string>;
+  /** A call of the operator API (server/src/routes/operator.ts) with this run's token. */
+  operator<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;
   /**
    * A test run in a fresh browser context on the app's origin. An uncaught error in the page
    * fails it; a failing one leaves a screenshot in e2e/artifacts/.
@@ -73,6 +75,10 @@ export function useHarness(): Harness {
       const sms = outbox.find((entry) => kind === undefined || entry.kind === kind);
       if (!sms) throw new Error(`No ${kind ?? ''} SMS sent to ${phone}`);
       return sms.code;
+    },
+
+    operator(method, urlPath, body) {
+      return running().server.operator(method, urlPath, body);
     },
 
     test(name, body) {

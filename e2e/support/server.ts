@@ -21,6 +21,8 @@ export interface RunningServer {
   base: string;
   /** The SMS outbox of one phone, newest first, through the operator API. */
   smsOutbox(phone: string): Promise<SmsEntry[]>;
+  /** A call of the operator API with this run's token; answers the parsed JSON body. */
+  operator<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;
   /** Everything the server printed so far. */
   output(): string;
   stop(): Promise<void>;
@@ -108,6 +110,19 @@ export async function startServer(options: {
       });
       if (!res.ok) throw new Error(`Operator SMS outbox: ${res.status} ${await res.text()}`);
       return (await res.json()) as SmsEntry[];
+    },
+    async operator<T>(method: 'GET' | 'POST', urlPath: string, body?: unknown) {
+      const res = await fetch(`${base}${urlPath}`, {
+        method,
+        headers: {
+          Authorization: `Bearer ${operatorToken}`,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!res.ok)
+        throw new Error(`Operator ${method} ${urlPath}: ${res.status} ${await res.text()}`);
+      return (await res.json()) as T;
     },
     output: () => output,
     async stop() {

@@ -183,7 +183,12 @@ const styles = StyleSheet.create({
   bigPrice: { fontSize: SIZE.font_large_size1, color: COLOR.black, marginRight: 4 },
   voice: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   remark: { paddingHorizontal: 15, paddingBottom: 12 },
-  firstBid: { paddingHorizontal: 15, paddingVertical: 12, minHeight: 60 },
+  firstBid: {
+    paddingHorizontal: 15,
+    paddingVertical: 12,
+    minHeight: 60,
+    justifyContent: 'center',
+  },
   firstBidFoot: {
     flexDirection: 'row',
     alignItems: 'center',

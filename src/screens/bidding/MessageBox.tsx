@@ -1,4 +1,5 @@
-import { Modal, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Animated, Modal, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { FormButton } from '../../components/FormButton';
 import { COLOR, SIZE } from '../../config/theme';
@@ -21,16 +22,38 @@ export function MessageBox({
   onChangeMessage: (text: string) => void;
   onClose: () => void;
 }) {
+  // 0: below the bottom edge, 1: in place. Only the box slides; the shade behind it fades.
+  const [shown] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    if (!visible) {
+      shown.setValue(0);
+      return;
+    }
+    const slide = Animated.timing(shown, {
+      toValue: 1,
+      duration: 250,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    slide.start();
+    return () => slide.stop();
+  }, [visible, shown]);
+
+  const [translateY] = useState(() =>
+    shown.interpolate({ inputRange: [0, 1], outputRange: [MESSAGE_BOX_HEIGHT, 0] }),
+  );
+
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
       <View style={styles.frame}>
-        <Pressable
-          style={styles.backdrop}
-          onPress={onClose}
-          accessibilityLabel="关闭"
-          testID="message-box-backdrop"
-        />
-        <View style={styles.box} testID="message-box">
+        <Animated.View style={[styles.backdrop, { opacity: shown }]}>
+          <Pressable
+            style={styles.fill}
+            onPress={onClose}
+            accessibilityLabel="关闭"
+            testID="message-box-backdrop"
+          />
+        </Animated.View>
+        <Animated.View style={[styles.box, { transform: [{ translateY }] }]} testID="message-box">
           <TextInput
             value={message ?? ''}
             onChangeText={onChangeMessage}
@@ -41,7 +64,7 @@ export function MessageBox({
             style={styles.input}
           />
           <FormButton title="确认" onPress={onClose} style={styles.confirm} />
-        </View>
+        </Animated.View>
       </View>
     </Modal>
   );
@@ -49,6 +72,7 @@ export function MessageBox({
 
 const styles = StyleSheet.create({
   frame: { flex: 1, justifyContent: 'flex-end' },
+  fill: { flex: 1 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)' },
   box: {
     height: MESSAGE_BOX_HEIGHT,
@@ -64,6 +88,8 @@ const styles = StyleSheet.create({
     padding: 8,
     fontSize: SIZE.font_middle_size,
     textAlignVertical: 'top',
+    // The grey frame is the field's only line, also while it has the focus.
+    ...(Platform.OS === 'web' ? { outlineWidth: 0, outlineColor: 'transparent' } : null),
   },
   confirm: { marginTop: 12 },
 });
