@@ -9,6 +9,7 @@ import { FormButton } from '../../components/FormButton';
 import { InputField } from '../../components/InputField';
 import { Screen } from '../../components/Screen';
 import { SectionBand } from '../../components/SectionBand';
+import { VoicePlayer } from '../../components/VoicePlayer';
 import { ICONS, yenIcon } from '../../config/config';
 import { AppIcon } from '../../config/icons';
 import { COLOR, SIZE } from '../../config/theme';
@@ -19,7 +20,6 @@ import { useStore } from '../../services/stores';
 import { DateFormat, filterPrice, round, timeToString } from '../../utils/format';
 import { MessageBox } from './MessageBox';
 import { startIMKit } from './startIMKit';
-import { VoicePlayer } from './VoiceRemark';
 
 export const PRICE_MAX_LENGTH = 11;
 

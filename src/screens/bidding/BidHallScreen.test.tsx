@@ -2,7 +2,6 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { ScrollView } from 'react-native';
 
 import { App } from '../../app/App';
-import { debugLog } from '../../platform/debugLog';
 import { toast } from '../../platform/toast';
 import type { ApiClient } from '../../services/ApiClient';
 import type { Waybill } from '../../services/records';
@@ -43,7 +42,7 @@ function floorBackend(total: number) {
 const pagesAsked = (backend: FakeBackend) => backend.sent('GET', FLOOR).map((r) => r.query.page);
 
 function renderWith(backend: FakeBackend, wrap: (api: ApiClient) => ApiClient = (api) => api) {
-  const store = createRootStore(wrap(fakeApi(backend)), { toast, debugLog });
+  const store = createRootStore(wrap(fakeApi(backend)), { toast, debugLog: jest.fn() });
   render(<App store={store} />);
 }
 

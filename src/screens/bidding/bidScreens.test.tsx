@@ -4,9 +4,10 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { MainStackParamList } from '../../app/routes';
-import { alibaichuanConfig } from '../../config/config';
+import { SERVER, alibaichuanConfig } from '../../config/config';
 import { events } from '../../platform/events';
 import { initIMKit } from '../../platform/imKit';
+import { loadSound } from '../../platform/sound';
 import { storage } from '../../platform/storage';
 import { toast } from '../../platform/toast';
 import type { Bid, Waybill } from '../../services/records';
@@ -41,7 +42,10 @@ const ADD = `/api/bid/add/${WAYBILL.id}`;
 const Stack = createNativeStackNavigator<MainStackParamList>();
 
 /** The detail over a stack that also holds the records, on a fake back-end. */
-function renderDetail(backend: FakeBackend) {
+function renderDetail(
+  backend: FakeBackend,
+  params: MainStackParamList['BidDetail'] = { waybill: WAYBILL },
+) {
   const debugLog = jest.fn();
   const store = createRootStore(fakeApi(backend), { toast, debugLog });
   render(
@@ -49,11 +53,7 @@ function renderDetail(backend: FakeBackend) {
       <StoreProvider store={store}>
         <NavigationContainer>
           <Stack.Navigator>
-            <Stack.Screen
-              name="BidDetail"
-              component={BidDetailScreen}
-              initialParams={{ waybill: WAYBILL }}
-            />
+            <Stack.Screen name="BidDetail" component={BidDetailScreen} initialParams={params} />
             <Stack.Screen name="BidRecord" component={BidRecordScreen} />
           </Stack.Navigator>
         </NavigationContainer>
@@ -79,8 +79,8 @@ function bidServer(initial: Bid[] = []) {
 
 const priceField = () => screen.getByPlaceholderText('请输入报价');
 
-async function opened(backend: FakeBackend) {
-  const rendered = renderDetail(backend);
+async function opened(backend: FakeBackend, params?: MainStackParamList['BidDetail']) {
+  const rendered = renderDetail(backend, params);
   await waitFor(() => expect(backend.sent('GET', FIND)).toHaveLength(1));
   await act(async () => undefined);
   return rendered;
@@ -231,6 +231,30 @@ describe('bid detail', () => {
     ]);
     fireEvent.press(screen.getByText('捎句话'));
     expect(box().props.value).toBe('今天就走');
+  });
+
+  it('also calls an onGoBack given by its opener after an accepted offer', async () => {
+    const onGoBack = jest.fn();
+    // The very warning that made the hall listen to an event instead.
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await opened(bidServer().backend, { waybill: WAYBILL, onGoBack });
+    expect(warn.mock.calls.join()).toMatch(/Non-serializable values/);
+    warn.mockRestore();
+    fireEvent.changeText(priceField(), '600');
+    fireEvent.press(screen.getByText('确认报价'));
+    await waitFor(() => expect(onGoBack).toHaveBeenCalledTimes(1));
+    expect(offered).toEqual([42]);
+  });
+
+  it('loads the voice remark from the server for the player', async () => {
+    jest.mocked(loadSound).mockClear();
+    await opened(bidServer().backend, {
+      waybill: { ...WAYBILL, audioRecordFileName: 'remark.wav' },
+    });
+    expect(jest.mocked(loadSound).mock.calls.map(([url]) => url)).toEqual([
+      `${SERVER.address}/file/remark.wav`,
+    ]);
+    expect(screen.getByLabelText('播放录音')).toBeTruthy();
   });
 
   it('keeps price, message and offers when the server refuses the offer', async () => {
