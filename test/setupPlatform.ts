@@ -91,7 +91,11 @@ jest.mock('react-native-blob-util', () => {
     default: {
       config,
       fetch,
-      fs: { dirs: { DownloadDir: '/storage/emulated/0/Download' } },
+      fs: {
+        dirs: { DownloadDir: '/storage/emulated/0/Download' },
+        exists: jest.fn(async () => false),
+        unlink: jest.fn(async () => undefined),
+      },
       android: { actionViewIntent: jest.fn(async () => true) },
     },
   };

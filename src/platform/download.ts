@@ -16,6 +16,9 @@ export async function download(
   const dir = ReactNativeBlobUtil.fs.dirs.DownloadDir;
   if (!dir) throw new Error('no download directory');
   const target = `${dir}/${PACKAGE_NAME}`;
+  // The download manager writes beside a file already there, while the finished download is
+  // reported under the target name: a package left from an earlier download would be installed.
+  if (await ReactNativeBlobUtil.fs.exists(target)) await ReactNativeBlobUtil.fs.unlink(target);
   const response = await ReactNativeBlobUtil.config({
     addAndroidDownloads: {
       useDownloadManager: true,

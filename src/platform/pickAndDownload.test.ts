@@ -204,6 +204,24 @@ describe('native package download', () => {
     await expect(download('http://h/file/app.apk')).rejects.toThrow('Download manager failed');
   });
 
+  it('removes a package left by an earlier download first, and gives up if it cannot', async () => {
+    const fs = blob.fs as unknown as { exists: jest.Mock; unlink: jest.Mock };
+    const target = '/storage/emulated/0/Download/Tarvelo.apk';
+    fs.exists.mockResolvedValueOnce(true);
+    respond({ info: () => ({ status: 200 }), path: () => target });
+    await download('http://h/file/app.apk');
+    expect(fs.unlink).toHaveBeenCalledWith(target);
+    expect(fs.unlink.mock.invocationCallOrder[0]).toBeLessThan(
+      fetchMock.mock.invocationCallOrder[fetchMock.mock.invocationCallOrder.length - 1],
+    );
+
+    fs.exists.mockResolvedValueOnce(true);
+    fs.unlink.mockRejectedValueOnce(new Error('busy'));
+    fetchMock.mockClear();
+    await expect(download('http://h/file/app.apk')).rejects.toThrow('busy');
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
   it('rejects when the phone has no download directory', async () => {
     const dirs = blob.fs.dirs as { DownloadDir: string };
     const saved = dirs.DownloadDir;
