@@ -92,6 +92,12 @@ export async function expectSignedIn(page: Page): Promise<void> {
  * a read that lands after typing would replace what was typed.
  */
 export async function signIn(page: Page, phone: string, password: string): Promise<void> {
+  await submitSignIn(page, phone, password);
+  await expectSignedIn(page);
+}
+
+/** Fills and sends the sign-in form, without waiting for what opens next. */
+export async function submitSignIn(page: Page, phone: string, password: string): Promise<void> {
   await page.goto('/');
   await expectLoginScreen(page);
   const remembered = await storedLogin(page);
@@ -101,7 +107,6 @@ export async function signIn(page: Page, phone: string, password: string): Promi
   await field(page, '输入手机号').fill(phone);
   await field(page, '输入密码').fill(password);
   await button(page, '登  录').click();
-  await expectSignedIn(page);
 }
 
 /**

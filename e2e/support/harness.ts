@@ -14,8 +14,9 @@ export interface Harness {
   readonly base: string;
   /** The code of the newest SMS captcha sent to a phone (of one kind, when given). */
   readSmsCode(phone: string, kind?: SmsEntry['kind']): Promise<string>;
-  /** A call of the operator API (server/src/routes/operator.ts) with this run's token. */
-  operator<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;
+  /** The operator API of the running server (publish, push, version, accept, approve, ...). */
+  operator: RunningServer['operator'];
+  operatorFile: RunningServer['operatorFile'];
   /**
    * A test run in a fresh browser context on the app's origin. An uncaught error in the page
    * fails it; a failing one leaves a screenshot in e2e/artifacts/.
@@ -70,15 +71,14 @@ export function useHarness(): Harness {
       return running().server.base;
     },
 
+    operator: (method, route, body) => running().server.operator(method, route, body),
+    operatorFile: (bytes, fileName, type) => running().server.operatorFile(bytes, fileName, type),
+
     async readSmsCode(phone, kind) {
       const outbox = await running().server.smsOutbox(phone);
       const sms = outbox.find((entry) => kind === undefined || entry.kind === kind);
       if (!sms) throw new Error(`No ${kind ?? ''} SMS sent to ${phone}`);
       return sms.code;
-    },
-
-    operator(method, urlPath, body) {
-      return running().server.operator(method, urlPath, body);
     },
 
     test(name, body) {

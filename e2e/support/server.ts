@@ -21,8 +21,10 @@ export interface RunningServer {
   base: string;
   /** The SMS outbox of one phone, newest first, through the operator API. */
   smsOutbox(phone: string): Promise<SmsEntry[]>;
-  /** A call of the operator API with this run's token; answers the parsed JSON body. */
-  operator<T = unknown>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T>;
+  /** Calls the operator API (`/operator/...`) with the server's token; the answer's JSON. */
+  operator<T = unknown>(method: 'GET' | 'POST', route: string, body?: unknown): Promise<T>;
+  /** Stores a file through the operator API and gives its stored name. */
+  operatorFile(bytes: Buffer, fileName: string, type: string): Promise<string>;
   /** Everything the server printed so far. */
   output(): string;
   stop(): Promise<void>;
@@ -57,6 +59,8 @@ export async function startServer(options: {
         // The browser's clock is faked in the countdown flows, the server's is not: a second
         // captcha request may come a few real milliseconds after the first.
         CAPTCHA_INTERVAL_MS: '0',
+        // Every flow signs in from 127.0.0.1: one client to the server's per-client budget.
+        AUTH_RATE_PER_MINUTE: '0',
         SEED: '1',
         LOG: '1',
         DEMO_PHONE: DEMO.phone,
@@ -111,8 +115,8 @@ export async function startServer(options: {
       if (!res.ok) throw new Error(`Operator SMS outbox: ${res.status} ${await res.text()}`);
       return (await res.json()) as SmsEntry[];
     },
-    async operator<T>(method: 'GET' | 'POST', urlPath: string, body?: unknown) {
-      const res = await fetch(`${base}${urlPath}`, {
+    async operator<T>(method: 'GET' | 'POST', route: string, body?: unknown): Promise<T> {
+      const res = await fetch(`${base}${route}`, {
         method,
         headers: {
           Authorization: `Bearer ${operatorToken}`,
@@ -121,8 +125,19 @@ export async function startServer(options: {
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       if (!res.ok)
-        throw new Error(`Operator ${method} ${urlPath}: ${res.status} ${await res.text()}`);
+        throw new Error(`Operator ${method} ${route}: ${res.status} ${await res.text()}`);
       return (await res.json()) as T;
+    },
+    async operatorFile(bytes, fileName, type) {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(bytes)], { type }), fileName);
+      const res = await fetch(`${base}/operator/files`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${operatorToken}` },
+        body: form,
+      });
+      if (!res.ok) throw new Error(`Operator file: ${res.status} ${await res.text()}`);
+      return ((await res.json()) as { name: string }).name;
     },
     output: () => output,
     async stop() {

@@ -216,6 +216,18 @@ const MIGRATIONS: string[] = [
   CREATE INDEX files_driver ON files(driver_id);
   CREATE INDEX advert_sections_advert ON advert_sections(advert_id, sort, id);
   `,
+  // 4: failed sign-ins and password changes, kept so that a lock outlives a restart
+  `
+  CREATE TABLE auth_failures (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('sign-in', 'password')),
+    subject TEXT NOT NULL,
+    client TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX auth_failures_key ON auth_failures(kind, subject, client, created_at);
+  CREATE INDEX auth_failures_time ON auth_failures(created_at);
+  `,
 ];
 
 /** Runs the migrations not yet run, up to `upTo` (all by default; tests stop earlier). */

@@ -3,7 +3,7 @@ import { stmt, type DB } from './db.ts';
 import type { FileStore } from './files.ts';
 import { makeEmptyZip, makePng, makeWav } from './media.ts';
 import type { LogisticsState } from './records.ts';
-import { hashPassword } from './security.ts';
+import { hashPasswordSync } from './security.ts';
 
 const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;
@@ -372,7 +372,7 @@ export function seed(db: DB, files: FileStore, settings: Settings): void {
         q(
           `INSERT INTO drivers (phone, password_hash, real_name, approved, plate_number,
              vehicle_type_id, created_at) VALUES (?, ?, ?, 1, ?, ?, ?)`,
-        ).run(phone, hashPassword(password), name, plate, typeIds.get(type), now - 30 * DAY)
+        ).run(phone, hashPasswordSync(password), name, plate, typeIds.get(type), now - 30 * DAY)
           .lastInsertRowid,
       );
     const drivers = {
@@ -389,7 +389,7 @@ export function seed(db: DB, files: FileStore, settings: Settings): void {
     // Signed up but not verified yet: no name, no vehicle.
     q('INSERT INTO drivers (phone, password_hash, created_at) VALUES (?, ?, ?)').run(
       settings.newcomerPhone,
-      hashPassword(settings.newcomerPassword),
+      hashPasswordSync(settings.newcomerPassword),
       now - 2 * DAY,
     );
 

@@ -1,0 +1,153 @@
+import { useEffect, useRef, useState } from 'react';
+import type { ReactElement } from 'react';
+import { Animated, PanResponder, Platform, StyleSheet, View } from 'react-native';
+
+import { clampIndex, indexAfterDrag, visibleRange } from './carouselMath';
+
+export interface CarouselProps<T> {
+  data: readonly T[];
+  renderItem: (item: T, index: number) => ReactElement | null;
+  keyOf: (item: T, index: number) => string;
+  /** The carousel's own width; cards are centred in it. */
+  width: number;
+  itemWidth: number;
+  height: number;
+  /** Scale of every card but the centred one. */
+  inactiveScale?: number;
+  onIndexChange?: (index: number) => void;
+}
+
+/** What the web build's DOM node offers; natively the ref has none of it. */
+interface WebNode {
+  addEventListener?: (type: string, listener: (e: WheelEvent) => void) => void;
+  removeEventListener?: (type: string, listener: (e: WheelEvent) => void) => void;
+}
+
+const WHEEL_STEP = 30;
+
+/** The carousel's motion: the centred index, the animated position, the drag and key handling. */
+class CarouselMotion {
+  readonly position = new Animated.Value(0);
+  index = 0;
+  private count = 0;
+  private itemWidth = 1;
+  private onIndexChange?: (index: number) => void;
+  private wheel = 0;
+
+  constructor(private readonly show: (index: number) => void) {}
+
+  readonly responder = PanResponder.create({
+    onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
+    onPanResponderMove: (_e, g) => this.position.setValue(this.index - g.dx / this.itemWidth),
+    onPanResponderRelease: (_e, g) =>
+      this.goTo(indexAfterDrag(this.index, g.dx, this.itemWidth, this.count)),
+    onPanResponderTerminate: () => this.goTo(this.index),
+  });
+
+  update(count: number, itemWidth: number, onIndexChange?: (index: number) => void): void {
+    this.count = count;
+    this.itemWidth = itemWidth;
+    this.onIndexChange = onIndexChange;
+    // A list that shrank (after a grab) keeps the centred card within it.
+    if (this.index > 0 && this.index >= count) this.goTo(count - 1);
+  }
+
+  goTo(target: number): void {
+    const next = clampIndex(target, this.count);
+    this.index = next;
+    this.show(next);
+    Animated.spring(this.position, {
+      toValue: next,
+      useNativeDriver: Platform.OS !== 'web',
+      friction: 8,
+      tension: 50,
+    }).start();
+    this.onIndexChange?.(next);
+  }
+
+  readonly onWheel = (e: WheelEvent) => {
+    const delta = Math.abs(e.deltaX) > Math.abs(e.deltaY) ? e.deltaX : e.deltaY;
+    this.wheel += delta;
+    if (Math.abs(this.wheel) < WHEEL_STEP) return;
+    e.preventDefault();
+    this.goTo(this.index + (this.wheel > 0 ? 1 : -1));
+    this.wheel = 0;
+  };
+
+  readonly onKey = (e: KeyboardEvent) => {
+    if (e.key === 'ArrowRight') this.goTo(this.index + 1);
+    else if (e.key === 'ArrowLeft') this.goTo(this.index - 1);
+  };
+}
+
+/**
+ * A horizontal carousel on RN's Animated: one card per swipe, a spring to the centred card, the
+ * others scaled down. Drag by touch or mouse; on the web also the wheel and the arrow keys.
+ */
+export function Carousel<T>({
+  data,
+  renderItem,
+  keyOf,
+  width,
+  itemWidth,
+  height,
+  inactiveScale = 0.95,
+  onIndexChange,
+}: CarouselProps<T>) {
+  const count = data.length;
+  const [index, setIndex] = useState(0);
+  const [motion] = useState(() => new CarouselMotion(setIndex));
+  useEffect(() => motion.update(count, itemWidth, onIndexChange));
+
+  const frame = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = frame.current as unknown as WebNode | null;
+    node?.addEventListener?.('wheel', motion.onWheel);
+    window.addEventListener('keydown', motion.onKey);
+    return () => {
+      node?.removeEventListener?.('wheel', motion.onWheel);
+      window.removeEventListener('keydown', motion.onKey);
+    };
+  }, [motion]);
+
+  const side = (width - itemWidth) / 2;
+  const position = motion.position;
+  const translateX = Animated.add(Animated.multiply(position, -itemWidth), side);
+  const [first, last] = visibleRange(index, count);
+  const cards: ReactElement[] = [];
+  for (let i = first; i <= last; i += 1) {
+    const scale = position.interpolate({
+      inputRange: [i - 1, i, i + 1],
+      outputRange: [inactiveScale, 1, inactiveScale],
+      extrapolate: 'clamp',
+    });
+    cards.push(
+      <Animated.View
+        key={keyOf(data[i], i)}
+        style={[
+          styles.slot,
+          { left: i * itemWidth, width: itemWidth, height, transform: [{ scale }] },
+        ]}
+        // Only the centred card is there for screen readers (and for a button search).
+        aria-hidden={i !== index}
+      >
+        {renderItem(data[i], i)}
+      </Animated.View>,
+    );
+  }
+
+  return (
+    <View ref={frame} style={[styles.frame, { width, height }]} {...motion.responder.panHandlers}>
+      <Animated.View style={[styles.track, { height, transform: [{ translateX }] }]}>
+        {cards}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { overflow: 'hidden' },
+  track: { position: 'absolute', top: 0, left: 0 },
+  slot: { position: 'absolute', top: 0, alignItems: 'center', justifyContent: 'flex-start' },
+});
