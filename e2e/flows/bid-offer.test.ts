@@ -6,6 +6,7 @@ import {
   button,
   expectToast,
   expectValue,
+  heading,
   pressHeaderBack,
   screenshot,
   signIn,
@@ -13,6 +14,7 @@ import {
 } from '../support/app.ts';
 import {
   driverGet,
+  findCard,
   offerButton,
   openBidDetail,
   openHall,
@@ -170,11 +172,19 @@ describe('Offering a price in the bidding hall', () => {
       assert.ok(order, "the waybill is among the driver's orders");
       assert.equal(order.bidPrice, 655.5);
 
-      // Off the trading floor: a reload of the hall no longer lists it.
+      // The driver's orders list it; its detail shows the agreed price as it came.
       await pressHeaderBack(page, '报价详情');
+      await page.getByRole('tab', { name: /订单$/ }).click();
+      await (await findCard(page, waybill.fromDetail, 'my-orders')).click();
+      await heading(page, '订单').waitFor();
+      await text(page, '655.5').waitFor();
+      await pressHeaderBack(page, '订单');
+
+      // Off the trading floor: a reload of the hall no longer lists it.
       await openHall(page);
       await until(
-        async () => (await text(page, waybill.fromDetail).count()) === 0,
+        async () =>
+          (await page.getByTestId('bid-hall').getByText(waybill.fromDetail).count()) === 0,
         'the accepted waybill to leave the hall',
       );
     },

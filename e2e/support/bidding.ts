@@ -57,11 +57,19 @@ export async function openHall(page: Page): Promise<void> {
 }
 
 /**
- * Brings the card of a waybill into view, scrolling the hall down step by step, as its list
- * mounts only the rows near the visible area.
+ * Brings the card of a waybill in a list (by its test id: "bid-hall", "my-orders") into view,
+ * scrolling down step by step, as the list mounts only the rows near the visible area. The
+ * list is named because an inactive tab keeps its rows in the page, behind the active one.
  */
-export async function findCard(page: Page, fromDetail: string): Promise<Locator> {
-  const card = text(page, fromDetail);
+export async function findCard(
+  page: Page,
+  fromDetail: string,
+  list = 'bid-hall',
+): Promise<Locator> {
+  const card = page
+    .getByTestId(list)
+    .getByText(fromDetail, { exact: true })
+    .filter({ visible: true });
   await until(
     async () => {
       if ((await card.count()) > 0) return true;
@@ -69,7 +77,7 @@ export async function findCard(page: Page, fromDetail: string): Promise<Locator>
       await page.mouse.wheel(0, 400);
       return false;
     },
-    `the card from ${fromDetail} in the hall`,
+    `the card from ${fromDetail} in ${list}`,
     15_000,
   );
   await card.first().scrollIntoViewIfNeeded();
