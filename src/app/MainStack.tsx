@@ -9,6 +9,10 @@ import { HeaderOnlyScreen } from '../components/HeaderOnlyScreen';
 import { CONSTANT, commonImage } from '../config/config';
 import { ModifyPWScreen } from '../screens/account/ModifyPWScreen';
 import { SettingScreen } from '../screens/account/SettingScreen';
+import { BidDetailScreen } from '../screens/bidding/BidDetailScreen';
+import { BidRecordScreen } from '../screens/bidding/BidRecordScreen';
+import { OrderDetailScreen } from '../screens/orders/OrderDetailScreen';
+import { SignScreen } from '../screens/orders/SignScreen';
 import { StackNavigationOptions, StackTabNavigationOptions } from './headers';
 import { HomeTabs } from './HomeTabs';
 import type { MainScreenProps, MainStackParamList, TabParamList } from './routes';
@@ -56,10 +60,10 @@ type ScreenRow = {
 
 export const MAIN_SCREENS: ScreenRow[] = [
   { name: 'Profile', component: HeaderOnlyScreen, title: '个人中心' },
-  { name: 'BidDetail', component: HeaderOnlyScreen, title: '报价详情' },
-  { name: 'OrderDetail', component: HeaderOnlyScreen, title: '订单' },
-  { name: 'BidRecord', component: HeaderOnlyScreen, title: '报价记录' },
-  { name: 'Sign', component: HeaderOnlyScreen, title: '选择图片' },
+  { name: 'BidDetail', component: BidDetailScreen, title: '报价详情' },
+  { name: 'OrderDetail', component: OrderDetailScreen, title: '订单' },
+  { name: 'BidRecord', component: BidRecordScreen, title: '报价记录' },
+  { name: 'Sign', component: SignScreen, title: '选择图片' },
   { name: 'Advert', component: HeaderOnlyScreen, title: 'Tarvelo' },
   { name: 'AdvertDetail', component: HeaderOnlyScreen, title: '消息详情' },
   { name: 'ModifyPW', component: ModifyPWScreen, title: '密码修改' },

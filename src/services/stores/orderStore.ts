@@ -56,8 +56,12 @@ export class OrderStore {
     });
   }
 
-  list(page: number, callback?: (rows: OrderRow[]) => void): void {
-    void this.api.GET<OrderRow[]>('/api/order', { page }, callback);
+  /**
+   * One page of the driver's orders. The callback runs on success only; the promise settles once
+   * the request is over, either way, so that a paged list can stop waiting for a failed page.
+   */
+  list(page: number, callback?: (rows: OrderRow[]) => void): Promise<void> {
+    return this.api.GET<OrderRow[]>('/api/order', { page }, callback);
   }
 
   /** Takes the waybill's id. */
@@ -74,15 +78,23 @@ export class OrderStore {
 
   /**
    * Signs off a delivery: takes the transport order's id and the server names of the photos
-   * joined by ",", which travel in the query.
+   * joined by ",", which travel in the query. The promise settles once the request is over.
    */
-  sign(transportOrderId: Identifier, pictures: string, callback?: () => void): void {
-    void this.api.POST(
+  sign(transportOrderId: Identifier, pictures: string, callback?: () => void): Promise<void> {
+    return this.api.POST(
       withId('/api/order/', transportOrderId),
       { signReceivedPicture: pictures },
       undefined,
       () => callback?.(),
     );
+  }
+
+  /**
+   * Uploads one sign-off photo from its local path; the callback gets the stored file's name.
+   * The promise settles once the upload is over, either way.
+   */
+  uploadPicture(path: string, mime?: string, callback?: (fileName: string) => void): Promise<void> {
+    return this.api.uploadFile(path, mime, (name) => callback?.(String(name)));
   }
 
   replaceItems(items: Waybill[]): void {

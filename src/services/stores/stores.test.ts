@@ -274,6 +274,13 @@ const table: Row[] = [
     log: [['callback']],
   },
   {
+    name: 'orderStore.uploadPicture',
+    call: (s, cb) => s.orderStore.uploadPicture('file:///p.jpg', 'image/jpeg', cb()),
+    request: ['POST', '/api/file', '[object FormData]'],
+    answer: 'stored-1.jpg',
+    log: [['callback', 'stored-1.jpg']],
+  },
+  {
     name: 'bidStore.list',
     call: (s, cb) => s.bidStore.list(3, cb()),
     request: ['GET', '/api/bid/trading/floor?page=3'],
@@ -594,6 +601,33 @@ describe('orders', () => {
     expect(t.store.orderStore.sum).toBe(0);
     expect(t.store.vehicleTypeStore.items).toEqual([]);
   });
+});
+
+describe('paged lists tell when a request is over', () => {
+  const lists: [
+    string,
+    (s: RootStore, page: number, cb: (rows: unknown) => void) => Promise<void>,
+  ][] = [
+    ['orderStore.list', (s, page, cb) => s.orderStore.list(page, cb)],
+    ['bidStore.list', (s, page, cb) => s.bidStore.list(page, cb)],
+  ];
+  it.each(lists)(
+    '%s: the callback on success only, the promise after the outcome either way',
+    async (_name, list) => {
+      const order: string[] = [];
+      const t = setup((sent) =>
+        sent.url.endsWith('page=2') ? { status: 500, json: 'down' } : { json: [W1] },
+      );
+      await list(t.store, 1, (rows) => order.push(`rows ${JSON.stringify(rows)}`)).then(() =>
+        order.push('settled 1'),
+      );
+      await list(t.store, 2, () => order.push('rows of page 2')).then(() =>
+        order.push('settled 2'),
+      );
+      expect(order).toEqual([`rows ${JSON.stringify([W1])}`, 'settled 1', 'settled 2']);
+      expect(t.log).toEqual([['toast', '"down"', 10]]);
+    },
+  );
 });
 
 describe('bids', () => {
