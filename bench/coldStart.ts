@@ -50,7 +50,32 @@ async function blankBuild(): Promise<string> {
   return out;
 }
 
-/** Milliseconds from the navigation until `text` is on screen. */
+/**
+ * Notes in the page the moment `text` is on screen and seen by screen readers (covered screens
+ * and off-centre cards are not). A text, not a function: the bundler's helpers would not exist in
+ * the page. Headless Chromium runs no animation frames here, so it watches the document instead.
+ */
+function readyProbe(text: string): string {
+  return `(() => {
+    const wanted = ${JSON.stringify(text)};
+    const check = () => {
+      if (window.readyAt !== undefined) return;
+      for (const el of document.querySelectorAll('div,span,button')) {
+        if (el.textContent === wanted && el.checkVisibility() && !el.closest('[aria-hidden="true"]')) {
+          window.readyAt = performance.now();
+          observer.disconnect();
+          clearInterval(timer);
+          return;
+        }
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+    const timer = setInterval(check, 4);
+  })();`;
+}
+
+/** Milliseconds from the start of the navigation until `text` is on screen. */
 async function timeToText(
   browser: Browser,
   base: string,
@@ -65,16 +90,13 @@ async function timeToText(
       await context.addCookies([{ name: pair.slice(0, at), value: pair.slice(at + 1), url: base }]);
     }
     const page = await context.newPage();
-    const started = performance.now();
+    await page.addInitScript(readyProbe(text));
     await page.goto('/');
-    // Only what the driver can see counts: covered screens and off-centre cards are hidden.
-    await page
-      .getByText(text, { exact: true })
-      .filter({ visible: true })
-      .and(page.locator(':not([aria-hidden="true"] *)'))
-      .first()
-      .waitFor({ timeout: 30_000 });
-    return performance.now() - started;
+    await page.waitForFunction('window.readyAt !== undefined', null, {
+      timeout: 30_000,
+      polling: 20,
+    });
+    return (await page.evaluate('window.readyAt')) as number;
   } finally {
     await context.close();
   }
