@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { coldStart } from './coldStart.ts';
+import { ordersBench } from './orders.ts';
 
 const DIST = 'dist';
 const BUDGET_GZIP_KB = 330;
@@ -40,7 +41,9 @@ console.log(
 );
 console.log(`icon fonts: ${kb(fonts)} KB; pictures: ${kb(images)} KB`);
 
-void coldStart().catch((error: unknown) => {
-  console.error('cold start benchmark failed:', error);
-  process.exitCode = 1;
-});
+void coldStart()
+  .catch((error: unknown) => {
+    console.error('cold start benchmark failed:', error);
+    process.exitCode = 1;
+  })
+  .then(ordersBench);
