@@ -6,6 +6,7 @@ import { gzipSync } from 'node:zlib';
 
 import { ensureWebBuild } from '../e2e/support/webBuild.ts';
 import { coldStart } from './coldStart.ts';
+import { ordersBench } from './orders.ts';
 
 const BUDGET_GZIP_KB = 330;
 
@@ -41,6 +42,7 @@ function bundleWeight(dist: string): void {
 try {
   bundleWeight(await ensureWebBuild());
   await coldStart();
+  await ordersBench();
 } catch (error) {
   console.error('benchmark failed:', error);
   process.exitCode = 1;

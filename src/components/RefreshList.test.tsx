@@ -47,6 +47,19 @@ const scrollTowardEnd = (y: number) =>
     },
   });
 
+/** A list 600 high whose rows are 1000 high. */
+function layOut() {
+  fireEvent(screen.getByTestId('list'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 600 } },
+  });
+  fireEvent(
+    screen.UNSAFE_getByProps({ onEndReachedThreshold: 0.5 }),
+    'contentSizeChange',
+    300,
+    1000,
+  );
+}
+
 describe('RefreshList', () => {
   it('asks for page 1 when shown; an empty page shows "没有数据"', async () => {
     const o = owner();
@@ -93,6 +106,7 @@ describe('RefreshList', () => {
     await act(async () => o.asked[0].handOver(rows(1, 10), 10));
     reachEnd();
     await act(async () => o.asked[1].fail());
+    layOut();
     expect(screen.queryByText('加载中,请稍后...')).toBeNull();
     // The view's own end signal alone does not repeat a failed page.
     reachEnd();
@@ -102,6 +116,31 @@ describe('RefreshList', () => {
     expect(o.asked.map((a) => a.page)).toEqual([1, 2, 2]);
     await act(async () => o.asked[2].handOver(rows(11, 2), 10));
     expect(screen.getAllByText('row 11')).toHaveLength(1);
+  });
+
+  it('after a refresh only a scroll toward the end asks for page 2, unless the rows are short', async () => {
+    const o = owner();
+    const { ref } = show(o.onFetch);
+    await act(async () => o.asked[0].handOver(rows(1, 10), 10));
+    layOut();
+    act(() => ref.current?.refresh());
+    const refreshed = o.asked.length;
+    await act(async () => o.asked[refreshed - 1].handOver(rows(1, 10), 10));
+    reachEnd();
+    expect(o.asked.length).toBe(refreshed);
+    scrollTowardEnd(300);
+    scrollTowardEnd(390);
+    expect(o.asked.slice(refreshed).map((a) => a.page)).toEqual([2]);
+    await act(async () => o.asked[refreshed].handOver(rows(11, 10), 10));
+    // Rows shorter than the list: nothing to scroll, so the view's signal asks.
+    fireEvent(
+      screen.UNSAFE_getByProps({ onEndReachedThreshold: 0.5 }),
+      'contentSizeChange',
+      300,
+      400,
+    );
+    reachEnd();
+    expect(o.asked.slice(refreshed).map((a) => a.page)).toEqual([2, 3]);
   });
 
   it('an owner that throws or aborts ends the wait', async () => {

@@ -89,10 +89,14 @@ export function RefreshList<T extends { id: Identifier }>({
   const list = useRef<FlashListRef<T>>(null);
   const fetchPage = useRef(onFetch);
   const mounted = useRef(true);
-  // After a further page failed, only a scroll toward the end asks for it again: the list's own
-  // end signal would fire at once and repeat a failing request without end.
+  // After a further page failed, and after page 1 replaced the rows, only a scroll toward the end
+  // asks for the next page: the list view's own end signal fires on the content change alone,
+  // which would repeat a failing request without end or page on after a refresh by itself.
+  // Content shorter than the list cannot be scrolled, so there the view's signal still counts.
   const needsScroll = useRef(false);
   const lastOffset = useRef(0);
+  const contentHeight = useRef(0);
+  const listHeight = useRef(0);
 
   useEffect(() => {
     fetchPage.current = onFetch;
@@ -112,7 +116,7 @@ export function RefreshList<T extends { id: Identifier }>({
       const finish = (outcome: PageOutcome<T>) => {
         if (done || !mounted.current) return;
         done = true;
-        if (request.page > 1 && outcome.kind !== 'rows') needsScroll.current = true;
+        if (request.page === 1 || outcome.kind !== 'rows') needsScroll.current = true;
         const before = state.current;
         apply(settle(before, request.ticket, outcome));
         if (request.page === 1 && outcome.kind === 'rows' && before.pending === request) {
@@ -143,7 +147,6 @@ export function RefreshList<T extends { id: Identifier }>({
   );
 
   const refresh = useCallback(() => {
-    needsScroll.current = false;
     run(askFirst(state.current));
   }, [run]);
 
@@ -160,7 +163,7 @@ export function RefreshList<T extends { id: Identifier }>({
   }, [refresh]);
 
   const onEndReached = useCallback(() => {
-    if (!needsScroll.current) more();
+    if (!needsScroll.current || contentHeight.current <= listHeight.current) more();
   }, [more]);
 
   const onScroll = useCallback(
@@ -181,7 +184,10 @@ export function RefreshList<T extends { id: Identifier }>({
   const isRefreshing = refreshing(pages);
   const showsEmpty = pages.rows.length === 0 && !isRefreshing;
 
-  const onLayout = (e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height);
+  const onLayout = (e: LayoutChangeEvent) => {
+    listHeight.current = e.nativeEvent.layout.height;
+    setHeight(e.nativeEvent.layout.height);
+  };
 
   const header =
     Platform.OS === 'web' ? (
@@ -230,6 +236,9 @@ export function RefreshList<T extends { id: Identifier }>({
         onEndReached={onEndReached}
         onEndReachedThreshold={0.5}
         onScroll={onScroll}
+        onContentSizeChange={(_w: number, h: number) => {
+          contentHeight.current = h;
+        }}
         scrollEventThrottle={32}
         refreshing={Platform.OS === 'web' ? false : isRefreshing && pages.rows.length > 0}
         onRefresh={Platform.OS === 'web' ? undefined : refresh}
