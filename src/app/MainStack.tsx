@@ -7,6 +7,8 @@ import { Pressable, StyleSheet } from 'react-native';
 
 import { HeaderOnlyScreen } from '../components/HeaderOnlyScreen';
 import { CONSTANT, commonImage } from '../config/config';
+import { AdvertDetailScreen } from '../screens/news/AdvertDetailScreen';
+import { AdvertScreen } from '../screens/news/AdvertScreen';
 import { ModifyPWScreen } from '../screens/account/ModifyPWScreen';
 import { SettingScreen } from '../screens/account/SettingScreen';
 import { StackNavigationOptions, StackTabNavigationOptions } from './headers';
@@ -60,8 +62,8 @@ export const MAIN_SCREENS: ScreenRow[] = [
   { name: 'OrderDetail', component: HeaderOnlyScreen, title: '订单' },
   { name: 'BidRecord', component: HeaderOnlyScreen, title: '报价记录' },
   { name: 'Sign', component: HeaderOnlyScreen, title: '选择图片' },
-  { name: 'Advert', component: HeaderOnlyScreen, title: 'Tarvelo' },
-  { name: 'AdvertDetail', component: HeaderOnlyScreen, title: '消息详情' },
+  { name: 'Advert', component: AdvertScreen, title: 'Tarvelo' },
+  { name: 'AdvertDetail', component: AdvertDetailScreen, title: '消息详情' },
   { name: 'ModifyPW', component: ModifyPWScreen, title: '密码修改' },
   { name: 'Audit', component: HeaderOnlyScreen, title: '车辆认证' },
   { name: 'UploadImage', component: HeaderOnlyScreen, title: '上传图片' },

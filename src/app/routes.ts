@@ -26,7 +26,8 @@ export type MainStackParamList = {
   BidRecord: { bids: Bid[] };
   Sign: { id: Identifier };
   Advert: undefined;
-  AdvertDetail: { advertId: Identifier };
+  /** Without an id (no latest news yet) the detail stays empty. */
+  AdvertDetail: { advertId?: Identifier } | undefined;
   ModifyPW: undefined;
   Audit: undefined;
   UploadImage: {
