@@ -14,6 +14,9 @@ export interface Harness {
   readonly base: string;
   /** The code of the newest SMS captcha sent to a phone (of one kind, when given). */
   readSmsCode(phone: string, kind?: SmsEntry['kind']): Promise<string>;
+  /** The operator API of the running server (publish, push, version, accept, approve, ...). */
+  operator: RunningServer['operator'];
+  operatorFile: RunningServer['operatorFile'];
   /**
    * A test run in a fresh browser context on the app's origin. An uncaught error in the page
    * fails it; a failing one leaves a screenshot in e2e/artifacts/.
@@ -67,6 +70,9 @@ export function useHarness(): Harness {
     get base() {
       return running().server.base;
     },
+
+    operator: (method, route, body) => running().server.operator(method, route, body),
+    operatorFile: (bytes, fileName, type) => running().server.operatorFile(bytes, fileName, type),
 
     async readSmsCode(phone, kind) {
       const outbox = await running().server.smsOutbox(phone);

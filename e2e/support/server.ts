@@ -21,6 +21,10 @@ export interface RunningServer {
   base: string;
   /** The SMS outbox of one phone, newest first, through the operator API. */
   smsOutbox(phone: string): Promise<SmsEntry[]>;
+  /** Calls the operator API (`/operator/...`) with the server's token; the answer's JSON. */
+  operator<T = unknown>(method: 'GET' | 'POST', route: string, body?: unknown): Promise<T>;
+  /** Stores a file through the operator API and gives its stored name. */
+  operatorFile(bytes: Buffer, fileName: string, type: string): Promise<string>;
   /** Everything the server printed so far. */
   output(): string;
   stop(): Promise<void>;
@@ -108,6 +112,29 @@ export async function startServer(options: {
       });
       if (!res.ok) throw new Error(`Operator SMS outbox: ${res.status} ${await res.text()}`);
       return (await res.json()) as SmsEntry[];
+    },
+    async operator<T>(method: 'GET' | 'POST', route: string, body?: unknown): Promise<T> {
+      const res = await fetch(`${base}${route}`, {
+        method,
+        headers: {
+          Authorization: `Bearer ${operatorToken}`,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      if (!res.ok) throw new Error(`Operator ${method} ${route}: ${res.status} ${await res.text()}`);
+      return (await res.json()) as T;
+    },
+    async operatorFile(bytes, fileName, type) {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(bytes)], { type }), fileName);
+      const res = await fetch(`${base}/operator/files`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${operatorToken}` },
+        body: form,
+      });
+      if (!res.ok) throw new Error(`Operator file: ${res.status} ${await res.text()}`);
+      return ((await res.json()) as { name: string }).name;
     },
     output: () => output,
     async stop() {

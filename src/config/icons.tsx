@@ -22,6 +22,7 @@ export const ICON_GLYPHS = {
   tab_hall_selected: 'grid',
   tab_order: 'document-text-outline',
   tab_order_selected: 'document-text',
+  car: 'bus-outline',
 } as const satisfies Record<string, Glyph>;
 
 export type IconName = keyof typeof ICON_GLYPHS;

@@ -16,16 +16,22 @@ export function checkUpdatesOnForeground(): () => void {
   return () => sub.remove();
 }
 
-/** Asks for an immediate update: fetched now, applied at the next start. */
+/** Asks for an immediate update, without a dialog: a script found is fetched and applied at once. */
 export async function syncUpdates(): Promise<void> {
-  await fetchIfAvailable();
+  if (await fetchIfAvailable()) {
+    await Updates.reloadAsync().catch(() => undefined);
+  }
 }
 
-async function fetchIfAvailable(): Promise<void> {
+/** Whether a new script package was fetched. */
+async function fetchIfAvailable(): Promise<boolean> {
   try {
     const result = await Updates.checkForUpdateAsync();
-    if (result.isAvailable) await Updates.fetchUpdateAsync();
+    if (!result.isAvailable) return false;
+    const fetched = await Updates.fetchUpdateAsync();
+    return fetched.isNew !== false;
   } catch {
     // Development builds and builds without an update server refuse the check.
+    return false;
   }
 }
