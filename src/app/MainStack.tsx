@@ -9,6 +9,7 @@ import { HeaderOnlyScreen } from '../components/HeaderOnlyScreen';
 import { CONSTANT, commonImage } from '../config/config';
 import { AdvertDetailScreen } from '../screens/news/AdvertDetailScreen';
 import { AdvertScreen } from '../screens/news/AdvertScreen';
+import { AuditScreen } from '../screens/profile/AuditScreen';
 import { ModifyPWScreen } from '../screens/account/ModifyPWScreen';
 import { SettingScreen } from '../screens/account/SettingScreen';
 import { StackNavigationOptions, StackTabNavigationOptions } from './headers';
@@ -65,7 +66,7 @@ export const MAIN_SCREENS: ScreenRow[] = [
   { name: 'Advert', component: AdvertScreen, title: 'Tarvelo' },
   { name: 'AdvertDetail', component: AdvertDetailScreen, title: '消息详情' },
   { name: 'ModifyPW', component: ModifyPWScreen, title: '密码修改' },
-  { name: 'Audit', component: HeaderOnlyScreen, title: '车辆认证' },
+  { name: 'Audit', component: AuditScreen, title: '车辆认证' },
   { name: 'UploadImage', component: HeaderOnlyScreen, title: '上传图片' },
   { name: 'Setting', component: SettingScreen, title: '系统设置' },
 ];

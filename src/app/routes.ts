@@ -30,12 +30,8 @@ export type MainStackParamList = {
   AdvertDetail: { advertId?: Identifier } | undefined;
   ModifyPW: undefined;
   Audit: undefined;
-  UploadImage: {
-    type: CertificateKind;
-    path?: string;
-    onGoBack: (result: { type: CertificateKind; path: string; fileName: string }) => void;
-    confirm?: () => void;
-  };
+  /** The form hears the result through an app-side channel, so the params stay serialisable. */
+  UploadImage: { type: CertificateKind; path?: string };
   Setting: undefined;
 };
 
