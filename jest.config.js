@@ -4,7 +4,7 @@ const transformIgnorePatterns = [
 
 const common = {
   roots: ['<rootDir>/src', '<rootDir>/test'],
-  setupFiles: ['<rootDir>/test/setup.ts'],
+  setupFiles: ['<rootDir>/test/setup.ts', '<rootDir>/test/setupPlatform.ts'],
   transformIgnorePatterns,
 };
 

@@ -1,0 +1,2 @@
+// Test double: counts the hides.
+export const hideSplash = jest.fn(async () => undefined);

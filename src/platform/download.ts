@@ -1,0 +1,48 @@
+import ReactNativeBlobUtil from 'react-native-blob-util';
+
+import { PACKAGE_MIME, PACKAGE_NAME } from './downloadTypes';
+import type { DownloadOptions, DownloadResult } from './downloadTypes';
+
+export type { DownloadOptions, DownloadProgress, DownloadResult } from './downloadTypes';
+
+/**
+ * Downloads the installation package through Android's download manager, which shows its own
+ * notification and makes the file visible to the media scanner. Rejects on any failure.
+ */
+export async function download(
+  url: string,
+  options: DownloadOptions = {},
+): Promise<DownloadResult> {
+  const dir = ReactNativeBlobUtil.fs.dirs.DownloadDir;
+  if (!dir) throw new Error('no download directory');
+  const target = `${dir}/${PACKAGE_NAME}`;
+  // The download manager writes beside a file already there, while the finished download is
+  // reported under the target name: a package left from an earlier download would be installed.
+  if (await ReactNativeBlobUtil.fs.exists(target)) await ReactNativeBlobUtil.fs.unlink(target);
+  const response = await ReactNativeBlobUtil.config({
+    addAndroidDownloads: {
+      useDownloadManager: true,
+      notification: true,
+      mediaScannable: true,
+      title: 'Tarvelo',
+      description: '正在下载...',
+      mime: PACKAGE_MIME,
+      path: target,
+    },
+  })
+    .fetch('GET', url)
+    // The download manager may report no progress at all; the download still completes.
+    .progress((received, total) =>
+      options.onProgress?.({ received: Number(received) || 0, total: Number(total) || 0 }),
+    );
+  const status = response.info()?.status;
+  if (typeof status === 'number' && status >= 400) {
+    throw new Error(`download answered ${status}`);
+  }
+  return { path: response.path() || target };
+}
+
+/** Hands the package to the system installer, which asks the driver before installing. */
+export async function install(path: string): Promise<void> {
+  await ReactNativeBlobUtil.android.actionViewIntent(path, PACKAGE_MIME);
+}

@@ -1,0 +1,21 @@
+import * as Location from 'expo-location';
+
+import { positionOf } from './position';
+import type { Position } from './position';
+
+export type { Position } from './position';
+
+/** The phone's position once; null when refused, unavailable or failed. Never rejects. */
+export async function getPosition(): Promise<Position | null> {
+  try {
+    const permission = await Location.requestForegroundPermissionsAsync();
+    if (!permission.granted) return null;
+    const fix = await Location.getCurrentPositionAsync({
+      accuracy: Location.Accuracy.Balanced,
+    });
+    return positionOf(fix.coords);
+  } catch {
+    // Location services switched off, or no fix: the caller reports nothing.
+    return null;
+  }
+}

@@ -1,0 +1,197 @@
+/** @jest-environment jsdom */
+import { TextDecoder, TextEncoder } from 'node:util';
+
+// The linter resolves plain names to the web files as Metro does; these are the web adapters.
+import { dial } from './dialer.web';
+import { download, install } from './download.web';
+import { pickFromAlbum, takePhoto } from './imagePicker.web';
+import { getPosition } from './location.web';
+
+// React Native's URL stand-in, loaded on first use, needs these; jsdom leaves them out.
+Object.assign(globalThis, { TextEncoder, TextDecoder });
+
+describe('web position', () => {
+  const saved = Object.getOwnPropertyDescriptor(navigator, 'geolocation');
+  const give = (geolocation: unknown) =>
+    Object.defineProperty(navigator, 'geolocation', { value: geolocation, configurable: true });
+  afterEach(() => {
+    if (saved) Object.defineProperty(navigator, 'geolocation', saved);
+    else delete (navigator as { geolocation?: unknown }).geolocation;
+  });
+
+  it('answers the browser fix', async () => {
+    const getCurrentPosition = jest.fn(
+      (ok: PositionCallback, _fail?: PositionErrorCallback, _options?: PositionOptions) =>
+        ok({ coords: { latitude: 30.5, longitude: 114.3 } } as GeolocationPosition),
+    );
+    give({ getCurrentPosition });
+    await expect(getPosition()).resolves.toEqual({ latitude: 30.5, longitude: 114.3 });
+    expect(getCurrentPosition.mock.calls[0][2]).toMatchObject({ timeout: 15000 });
+  });
+
+  it.each([
+    ['there is no geolocation', undefined],
+    [
+      'the driver refuses',
+      {
+        getCurrentPosition: (_ok: unknown, fail: PositionErrorCallback) =>
+          fail({ code: 1 } as GeolocationPositionError),
+      },
+    ],
+    [
+      'the browser throws',
+      {
+        getCurrentPosition: () => {
+          throw new Error('insecure');
+        },
+      },
+    ],
+  ])('answers null when %s', async (_case, geolocation) => {
+    give(geolocation);
+    await expect(getPosition()).resolves.toBeNull();
+  });
+});
+
+describe('web dialer', () => {
+  it('follows a tel: link for a phone number and refuses other text', async () => {
+    const clicked: string[] = [];
+    const click = jest.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      clicked.push(this.href);
+    });
+    try {
+      await expect(dial('138 0000 0000')).resolves.toBe(true);
+      await expect(dial('javascript:alert(1)')).resolves.toBe(false);
+      expect(clicked).toEqual(['tel:13800000000']);
+      expect(document.querySelectorAll('a')).toHaveLength(0);
+    } finally {
+      click.mockRestore();
+    }
+  });
+});
+
+describe('web image picker', () => {
+  let opened: HTMLInputElement[];
+  let objectUrls: number;
+  beforeEach(() => {
+    opened = [];
+    objectUrls = 0;
+    jest.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (
+      this: HTMLInputElement,
+    ) {
+      opened.push(this);
+    });
+    URL.createObjectURL = jest.fn(() => `blob:http://h/${++objectUrls}`);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const choose = (input: HTMLInputElement, files: File[]) => {
+    Object.defineProperty(input, 'files', { value: files, configurable: true });
+    input.dispatchEvent(new Event('change'));
+  };
+  const photo = (name: string, type = 'image/jpeg') => new File(['x'], name, { type });
+
+  it('opens a chooser for pictures, several at once when asked, answering object URLs', async () => {
+    const picking = pickFromAlbum({ multiple: true });
+    const input = opened[0];
+    expect([input.type, input.accept, input.multiple, input.hasAttribute('capture')]).toEqual([
+      'file',
+      'image/*',
+      true,
+      false,
+    ]);
+    expect(input.isConnected).toBe(true);
+    choose(input, [photo('a.jpg'), photo('notes.txt', 'text/plain'), photo('b.png', 'image/png')]);
+    await expect(picking).resolves.toEqual([
+      { path: 'blob:http://h/1', fileName: 'a.jpg', mime: 'image/jpeg' },
+      { path: 'blob:http://h/2', fileName: 'b.png', mime: 'image/png' },
+    ]);
+    expect(input.isConnected).toBe(false);
+  });
+
+  it('takes one picture for a single choice and for the camera, which asks capture', async () => {
+    const single = pickFromAlbum({ multiple: false });
+    expect(opened[0].multiple).toBe(false);
+    choose(opened[0], [photo('a.jpg'), photo('b.jpg')]);
+    await expect(single).resolves.toHaveLength(1);
+
+    const shot = takePhoto();
+    expect(opened[1].getAttribute('capture')).toBe('environment');
+    choose(opened[1], [photo('c.jpg')]);
+    await expect(shot).resolves.toEqual([expect.objectContaining({ fileName: 'c.jpg' })]);
+  });
+
+  it('answers nothing when the chooser is cancelled', async () => {
+    const picking = pickFromAlbum({ multiple: true });
+    opened[0].dispatchEvent(new Event('cancel'));
+    await expect(picking).resolves.toEqual([]);
+    expect(opened[0].isConnected).toBe(false);
+  });
+});
+
+describe('web package download', () => {
+  const savedFetch = globalThis.fetch;
+  let saved: { name: string; bytes: number }[];
+  beforeEach(() => {
+    saved = [];
+    URL.createObjectURL = jest.fn(() => 'blob:http://h/apk');
+    URL.revokeObjectURL = jest.fn();
+    jest.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      saved.push({ name: this.download, bytes: 0 });
+    });
+  });
+  afterEach(() => {
+    globalThis.fetch = savedFetch;
+    jest.restoreAllMocks();
+  });
+
+  const answer = (status: number, chunks: Uint8Array[], length?: number) => {
+    let i = 0;
+    globalThis.fetch = jest.fn(async () => ({
+      ok: status >= 200 && status < 300,
+      status,
+      headers: { get: (h: string) => (h === 'content-length' && length ? String(length) : null) },
+      body: {
+        getReader: () => ({
+          read: async () =>
+            i < chunks.length ? { done: false, value: chunks[i++] } : { done: true },
+        }),
+      },
+    })) as unknown as typeof fetch;
+  };
+
+  it('reports progress chunk by chunk and saves the bytes as Tarvelo.apk', async () => {
+    answer(200, [new Uint8Array(3), new Uint8Array(5)], 8);
+    const onProgress = jest.fn();
+    await expect(download('http://h/file/app.apk', { onProgress })).resolves.toEqual({
+      path: 'Tarvelo.apk',
+    });
+    expect(onProgress.mock.calls).toEqual([
+      [{ received: 3, total: 8 }],
+      [{ received: 8, total: 8 }],
+    ]);
+    const blob = jest.mocked(URL.createObjectURL).mock.calls[0][0] as Blob;
+    expect([blob.size, blob.type]).toEqual([8, 'application/vnd.android.package-archive']);
+    expect(saved.map((s) => s.name)).toEqual(['Tarvelo.apk']);
+  });
+
+  it('rejects an error answer and saves nothing', async () => {
+    answer(404, []);
+    await expect(download('http://h/file/none.apk')).rejects.toThrow('404');
+    expect(saved).toEqual([]);
+  });
+
+  it('rejects a transfer that breaks off', async () => {
+    globalThis.fetch = jest.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    }) as unknown as typeof fetch;
+    await expect(download('http://h/file/app.apk')).rejects.toThrow('Failed to fetch');
+  });
+
+  it('has nothing to install', async () => {
+    await expect(install('Tarvelo.apk')).resolves.toBeUndefined();
+  });
+});

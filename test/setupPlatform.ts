@@ -1,0 +1,102 @@
+// Device adapters: every test gets their doubles (src/platform/__mocks__); an adapter's own test
+// takes the real module with jest.requireActual, which then meets the library mocks below.
+jest.mock('../src/platform/splash');
+jest.mock('../src/platform/location');
+jest.mock('../src/platform/sound');
+jest.mock('../src/platform/dialer');
+jest.mock('../src/platform/imagePicker');
+jest.mock('../src/platform/download');
+jest.mock('../src/platform/imKit');
+
+jest.mock('expo-splash-screen', () => ({
+  ...jest.requireActual('expo-splash-screen'),
+  hideAsync: jest.fn(async () => undefined),
+}));
+jest.mock('expo-linking', () => ({
+  ...jest.requireActual('expo-linking'),
+  openURL: jest.fn(async () => true),
+}));
+jest.mock('expo-location', () => ({
+  Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
+  requestForegroundPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
+  getCurrentPositionAsync: jest.fn(async () => ({
+    coords: { latitude: 31.23, longitude: 121.47 },
+    timestamp: 0,
+  })),
+}));
+jest.mock('expo-audio', () => {
+  // A player whose status events a test sends by hand (player.emit(status)).
+  class MockAudioPlayer {
+    listeners = new Set<(mockStatus: object) => void>();
+    isLoaded = false;
+    source: unknown;
+    constructor(source: unknown) {
+      this.source = source;
+    }
+    addListener(_event: string, listener: (mockStatus: object) => void) {
+      this.listeners.add(listener);
+      return { remove: () => this.listeners.delete(listener) };
+    }
+    emit(status: object) {
+      this.listeners.forEach((l) => l(status));
+    }
+    play = jest.fn();
+    pause = jest.fn();
+    seekTo = jest.fn(async (_seconds: number) => undefined);
+    remove = jest.fn();
+  }
+  const players: MockAudioPlayer[] = [];
+  return {
+    players,
+    createAudioPlayer: jest.fn((source: unknown) => {
+      const player = new MockAudioPlayer(source);
+      players.push(player);
+      return player;
+    }),
+  };
+});
+jest.mock('expo-image-picker', () => ({
+  requestMediaLibraryPermissionsAsync: jest.fn(async () => ({ granted: true })),
+  requestCameraPermissionsAsync: jest.fn(async () => ({ granted: true })),
+  launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+  launchCameraAsync: jest.fn(async () => ({ canceled: true, assets: null })),
+}));
+jest.mock('expo-image-manipulator', () => {
+  // Renders nothing: answers a saved file named after the source, at the size asked for.
+  const manipulate = jest.fn((uri: string) => {
+    type MockSize = { width?: number; height?: number };
+    let size: MockSize = {};
+    const context: { resize: jest.Mock; renderAsync: jest.Mock } = {
+      resize: jest.fn((s: MockSize) => {
+        size = s;
+        return context;
+      }),
+      renderAsync: jest.fn(async () => ({
+        saveAsync: jest.fn(async () => ({
+          uri: `${uri}.shrunk.jpg`,
+          width: size.width ?? 0,
+          height: size.height ?? 0,
+        })),
+      })),
+    };
+    return context;
+  });
+  return { ImageManipulator: { manipulate }, SaveFormat: { JPEG: 'jpeg', PNG: 'png' } };
+});
+jest.mock('react-native-blob-util', () => {
+  const fetch = jest.fn();
+  const config = jest.fn(() => ({ fetch }));
+  return {
+    __esModule: true,
+    default: {
+      config,
+      fetch,
+      fs: {
+        dirs: { DownloadDir: '/storage/emulated/0/Download' },
+        exists: jest.fn(async () => false),
+        unlink: jest.fn(async () => undefined),
+      },
+      android: { actionViewIntent: jest.fn(async () => true) },
+    },
+  };
+});
