@@ -10,6 +10,7 @@ import { CONSTANT, commonImage } from '../config/config';
 import { AdvertDetailScreen } from '../screens/news/AdvertDetailScreen';
 import { AdvertScreen } from '../screens/news/AdvertScreen';
 import { AuditScreen } from '../screens/profile/AuditScreen';
+import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { ModifyPWScreen } from '../screens/account/ModifyPWScreen';
 import { SettingScreen } from '../screens/account/SettingScreen';
 import { StackNavigationOptions, StackTabNavigationOptions } from './headers';
@@ -58,7 +59,7 @@ type ScreenRow = {
 }[Exclude<keyof MainStackParamList, 'Home'>];
 
 export const MAIN_SCREENS: ScreenRow[] = [
-  { name: 'Profile', component: HeaderOnlyScreen, title: '个人中心' },
+  { name: 'Profile', component: ProfileScreen, title: '个人中心' },
   { name: 'BidDetail', component: HeaderOnlyScreen, title: '报价详情' },
   { name: 'OrderDetail', component: HeaderOnlyScreen, title: '订单' },
   { name: 'BidRecord', component: HeaderOnlyScreen, title: '报价记录' },
