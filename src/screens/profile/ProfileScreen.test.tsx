@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Image } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { rootNavigation } from '../../app/rootNavigation';
 import { dialog } from '../../platform/dialog';
@@ -91,8 +90,8 @@ describe('personal center', () => {
     fireEvent.press(screen.getByText('修改密码'));
     await waitFor(() => expect(headerTitle()).toHaveTextContent('密码修改'));
     await back();
-    const setting = screen.UNSAFE_getAllByType(Image).find((i) => i.props.source === SETTING);
-    fireEvent.press(setting as ReactTestInstance);
+    const [setting] = screen.UNSAFE_getAllByType(Image).filter((i) => i.props.source === SETTING);
+    fireEvent.press(setting);
     await waitFor(() => expect(headerTitle()).toHaveTextContent('系统设置'));
   });
 
