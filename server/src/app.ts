@@ -8,7 +8,9 @@ import { makeSettings, type Settings } from './config.ts';
 import type { Context } from './context.ts';
 import { isEmpty, openDatabase } from './db.ts';
 import { FileStore, MAX_UPLOAD_BYTES } from './files.ts';
-import { HttpError, sendText } from './http.ts';
+import { clientErrorHandler, HttpError, sendText } from './http.ts';
+import { clientLimit } from './limits.ts';
+import { sameOriginGuard } from './origin.ts';
 import { PushHub, pushRoutes } from './push.ts';
 import { routePageRoutes } from './routePage.ts';
 import { advertRoutes } from './routes/adverts.ts';
@@ -61,11 +63,20 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   const settings = makeSettings(over);
   const log = logLine ?? (settings.log ? (line: string) => console.log(line) : () => {});
 
+  if (settings.idleTimeoutMs > 0 && settings.pushHeartbeatMs >= settings.idleTimeoutMs) {
+    throw new Error('PUSH_HEARTBEAT_MS must be shorter than IDLE_TIMEOUT_MS, or streams are cut');
+  }
   const db = openDatabase(settings.dataDir);
   const files = new FileStore(db, settings.dataDir);
-  const push = new PushHub(db, settings.pushHeartbeatMs, settings.pushPollMs);
+  const push = new PushHub(
+    db,
+    settings.pushHeartbeatMs,
+    settings.pushPollMs,
+    settings.pushMaxStreams,
+  );
   const sessions = new Sessions(db, settings.cookieSecure);
-  const ctx: Context = { db, settings, files, push, sessions, log };
+  const accountLimit = clientLimit(settings.authRatePerMinute);
+  const ctx: Context = { db, settings, files, push, sessions, log, accountLimit };
 
   const seeded = settings.seed && isEmpty(db);
   if (seeded) seed(db, files, settings);
@@ -75,6 +86,19 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     bodyLimit: 1024 * 1024,
     // The route page carries a whole waybill in its path.
     routerOptions: { maxParamLength: 16 * 1024 },
+    // A stray "%" in an address: a short text, without the address in it.
+    frameworkErrors: (_error, _req, reply) => sendText(reply, 400, '请求地址无效'),
+    clientErrorHandler,
+    // Slow or unfinished requests are closed instead of holding a socket for good.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      requestTimeout: settings.requestTimeoutMs,
+      // How often Node looks for requests past those times.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, settings.headersTimeoutMs / 4)),
+    },
   }) as unknown as TarveloApp;
 
   await app.register(cookie);
@@ -84,6 +108,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });
+  app.addHook('onRequest', sameOriginGuard(settings.allowedOrigins));
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);

@@ -4,6 +4,10 @@ import { newToken, RateLimiter, safeEqual, sha256, sixDigits } from './security.
 
 export type CaptchaKind = 'sign-up' | 'reset';
 
+function printCodes(print: boolean, phone: string, kind: CaptchaKind, text: string): string {
+  return print ? `SMS to ${phone}: ${text}` : `SMS to ${phone}: ${kind} captcha (in the outbox)`;
+}
+
 const LIFETIME_MS = 10 * 60 * 1000;
 /** Wrong guesses a single captcha survives; then it is spent and a new one must be asked for. */
 const MAX_ATTEMPTS = 5;
@@ -35,6 +39,8 @@ export class Captchas {
     private readonly intervalMs: number,
     perClientHourly: number,
     private readonly log: (line: string) => void,
+    /** Off in production: the codes stay in the outbox, for the operator only. */
+    private readonly printCodes = true,
   ) {
     this.perClient = new RateLimiter(perClientHourly, 60 * 60 * 1000);
     this.lastRequest = db.prepare('SELECT MAX(created_at) AS at FROM captchas WHERE phone = ?');
@@ -62,6 +68,11 @@ export class Captchas {
     );
   }
 
+  /** Counts one captcha request of a client; refuses once it has used up its hour. */
+  countClient(client: string): void {
+    if (!this.perClient.take(client)) throw refuse('验证码请求过多，请稍后再试');
+  }
+
   /**
    * Sends a new captcha to the phone. Answers the ticket that binds a reset captcha to the client
    * which asked for it (kept in a cookie), so that a check without a phone cannot probe others'.
@@ -72,7 +83,6 @@ export class Captchas {
     if (last !== null && now - last < this.intervalMs) {
       throw refuse('验证码发送过于频繁，请稍后再试');
     }
-    if (!this.perClient.take(client, now)) throw refuse('验证码请求过多，请稍后再试');
     const code = sixDigits();
     const ticket = newToken();
     // A new captcha replaces any earlier live one of the same kind.
@@ -81,7 +91,7 @@ export class Captchas {
     const purpose = kind === 'sign-up' ? '注册' : '重置密码';
     const text = `【Tarvelo】您的${purpose}验证码为${code}，10分钟内有效，请勿泄露给他人。`;
     this.insertSms.run(phone, kind, code, text, now);
-    this.log(`SMS to ${phone}: ${text}`);
+    this.log(printCodes(this.printCodes, phone, kind, text));
     return ticket;
   }
 

@@ -17,6 +17,7 @@ const USAGE = `Usage: npm run operator -- <command> [options]   (works on DATA_D
   orders                                list transport orders
   order-state <transportOrderId> <completed|completed_sign|closed>
   approve <phone>                       approve the driver's last verification
+  reject <phone> [<reason>]             reject the driver's pending verification
   advert --title <text> [--description <text>] [--picture <image file>] [--top]
          [--section "<image file>|<text>"]...
   version <version> [--mandatory] [--package <apk file>]
@@ -111,6 +112,8 @@ function main(argv: string[]): unknown {
         return op.setOrderState(positionals[0], positionals[1]);
       case 'approve':
         return op.approveDriver(positionals[0]);
+      case 'reject':
+        return op.rejectDriver(positionals[0], positionals.slice(1).join(' '));
       case 'advert':
         return op.publishAdvert({
           title: values.title,

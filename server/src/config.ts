@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export interface Settings {
+  /** NODE_ENV=production: nothing seeded unless asked, no built-in passwords, Secure cookies. */
+  production: boolean;
   port: number;
   host: string;
   dataDir: string;
@@ -11,16 +13,33 @@ export interface Settings {
   captchaIntervalMs: number;
   /** SMS captchas one client address may ask for in an hour, over all phones. */
   captchaPerClientHourly: number;
+  /** Requests a minute one client address may make to sign-in, sign-up, captcha and password routes. */
+  authRatePerMinute: number;
   seed: boolean;
   appVersion: string;
   demoPhone: string;
   demoPassword: string;
   secondPhone: string;
   secondPassword: string;
+  /** A seeded driver with no vehicle and no verification yet. */
+  newcomerPhone: string;
+  newcomerPassword: string;
   cookieSecure: boolean;
+  /** Origins besides the server's own whose pages may send state-changing requests. */
+  allowedOrigins: string[];
   pushHeartbeatMs: number;
   /** How often pushes written by another process (the operator CLI) are picked up. */
   pushPollMs: number;
+  /** Open push streams over all sessions. */
+  pushMaxStreams: number;
+  /** Time to receive a whole request, body included (a 10 MB photo over a weak network). */
+  requestTimeoutMs: number;
+  /** Time to receive the request line and headers. */
+  headersTimeoutMs: number;
+  /** A socket with nothing sent either way for this long is closed; above the push heartbeat. */
+  idleTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this. */
+  keepAliveTimeoutMs: number;
   log: boolean;
 }
 
@@ -51,8 +70,20 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return !['0', 'false', 'off', 'no'].includes(value.toLowerCase());
 }
 
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined) return fallback;
+  return value
+    .split(',')
+    .map((v) => v.trim().replace(/\/$/, ''))
+    .filter((v) => v.length > 0);
+}
+
+const BUILT_IN_PASSWORD = '123456';
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  return {
+  const production = env.NODE_ENV === 'production';
+  const settings: Settings = {
+    production,
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || 'data'),
@@ -60,17 +91,44 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     operatorToken: env.OPERATOR_TOKEN || '',
     captchaIntervalMs: int(env.CAPTCHA_INTERVAL_MS, 60_000, 'CAPTCHA_INTERVAL_MS'),
     captchaPerClientHourly: int(env.CAPTCHA_PER_CLIENT_HOURLY, 20, 'CAPTCHA_PER_CLIENT_HOURLY'),
-    seed: flag(env.SEED, true),
+    authRatePerMinute: int(env.AUTH_RATE_PER_MINUTE, 30, 'AUTH_RATE_PER_MINUTE'),
+    seed: flag(env.SEED, !production),
     appVersion: env.APP_VERSION || readAppVersion(),
     demoPhone: env.DEMO_PHONE || '13800000000',
-    demoPassword: env.DEMO_PASSWORD || '123456',
+    demoPassword: env.DEMO_PASSWORD || BUILT_IN_PASSWORD,
     secondPhone: env.SECOND_PHONE || '13900000000',
-    secondPassword: env.SECOND_PASSWORD || '123456',
-    cookieSecure: flag(env.COOKIE_SECURE, false),
+    secondPassword: env.SECOND_PASSWORD || BUILT_IN_PASSWORD,
+    newcomerPhone: env.NEWCOMER_PHONE || '13800000001',
+    newcomerPassword: env.NEWCOMER_PASSWORD || BUILT_IN_PASSWORD,
+    cookieSecure: flag(env.COOKIE_SECURE, production),
+    // The Expo dev server of `npm run start:web`; none in production unless listed.
+    allowedOrigins: list(
+      env.ALLOWED_ORIGINS,
+      production ? [] : ['http://localhost:8081', 'http://127.0.0.1:8081'],
+    ),
     pushHeartbeatMs: int(env.PUSH_HEARTBEAT_MS, 25_000, 'PUSH_HEARTBEAT_MS'),
     pushPollMs: int(env.PUSH_POLL_MS, 1_000, 'PUSH_POLL_MS'),
+    pushMaxStreams: int(env.PUSH_MAX_STREAMS, 1000, 'PUSH_MAX_STREAMS'),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 120_000, 'REQUEST_TIMEOUT_MS'),
+    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
+    idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 60_000, 'IDLE_TIMEOUT_MS'),
+    keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000, 'KEEP_ALIVE_TIMEOUT_MS'),
     log: flag(env.LOG, true),
   };
+  if (production && settings.seed) {
+    const builtIn = [
+      ['DEMO_PASSWORD', settings.demoPassword],
+      ['SECOND_PASSWORD', settings.secondPassword],
+      ['NEWCOMER_PASSWORD', settings.newcomerPassword],
+    ].filter(([, password]) => password === BUILT_IN_PASSWORD || password.length < 8);
+    if (builtIn.length) {
+      throw new Error(
+        `Seeding in production needs passwords of 8 or more characters other than the demo one: ` +
+          `set ${builtIn.map(([name]) => name).join(', ')}`,
+      );
+    }
+  }
+  return settings;
 }
 
 /** Settings for tests and embedding: the environment's defaults, overridden by `over`. */

@@ -1,3 +1,4 @@
+import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Settings } from './config.ts';
 import type { DB } from './db.ts';
 import type { FileStore } from './files.ts';
@@ -12,4 +13,6 @@ export interface Context {
   push: PushHub;
   sessions: Sessions;
   log: (line: string) => void;
+  /** One budget per client over the sign-in, sign-up, captcha and password routes. */
+  accountLimit: onRequestAsyncHookHandler;
 }

@@ -175,23 +175,79 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // 2: an operator may reject a verification
+  `
+  CREATE TABLE audits_new (
+    id INTEGER PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id),
+    real_name TEXT NOT NULL,
+    driving_license_num TEXT NOT NULL,
+    plate_number TEXT NOT NULL,
+    vehicle_license_num TEXT NOT NULL,
+    vehicle_type_id INTEGER NOT NULL REFERENCES vehicle_types(id),
+    driving_attachment_id INTEGER NOT NULL REFERENCES attachments(id),
+    license_attachment_id INTEGER NOT NULL REFERENCES attachments(id),
+    picture_attachment_id INTEGER NOT NULL REFERENCES attachments(id),
+    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'approved', 'rejected')),
+    reason TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO audits_new (id, driver_id, real_name, driving_license_num, plate_number,
+      vehicle_license_num, vehicle_type_id, driving_attachment_id, license_attachment_id,
+      picture_attachment_id, state, created_at)
+    SELECT id, driver_id, real_name, driving_license_num, plate_number, vehicle_license_num,
+      vehicle_type_id, driving_attachment_id, license_attachment_id, picture_attachment_id, state,
+      created_at FROM audits;
+  DROP TABLE audits;
+  ALTER TABLE audits_new RENAME TO audits;
+  CREATE INDEX audits_driver ON audits(driver_id, id);
+  `,
+  // 3: indexes for every list that is paged or looked up by something other than its key
+  `
+  CREATE INDEX waybills_open_new ON waybills(waybill_type, publish_time, id);
+  CREATE INDEX waybills_floor ON waybills(waybill_type, create_time, id);
+  DROP INDEX bids_waybill;
+  CREATE INDEX bids_waybill ON bids(waybill_id, create_date, id);
+  CREATE INDEX adverts_time ON adverts(time, id);
+  CREATE INDEX adverts_top ON adverts(top, time, id);
+  CREATE INDEX sessions_expiry ON sessions(expires_at);
+  CREATE INDEX captchas_ticket ON captchas(ticket_hash);
+  CREATE INDEX sms_outbox_phone ON sms_outbox(phone, id);
+  CREATE INDEX files_driver ON files(driver_id);
+  CREATE INDEX advert_sections_advert ON advert_sections(advert_id, sort, id);
+  `,
+  // 4: failed sign-ins and password changes, kept so that a lock outlives a restart
+  `
+  CREATE TABLE auth_failures (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('sign-in', 'password')),
+    subject TEXT NOT NULL,
+    client TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX auth_failures_key ON auth_failures(kind, subject, client, created_at);
+  CREATE INDEX auth_failures_time ON auth_failures(created_at);
+  `,
 ];
 
-export function migrate(db: DB): number {
+/** Runs the migrations not yet run, up to `upTo` (all by default; tests stop earlier). */
+export function migrate(db: DB, upTo = MIGRATIONS.length): number {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let i = current; i < MIGRATIONS.length; i++) {
+  for (let i = current; i < upTo; i++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[i]);
       db.pragma(`user_version = ${i + 1}`);
     })();
   }
-  return MIGRATIONS.length;
+  return upTo;
 }
 
 export function openDatabase(dataDir: string): DB {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'tarvelo.sqlite'));
   db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL may lose the last commits on a power cut; an answered write must stay.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   // The server and the operator CLI may write at the same moment.
   db.pragma('busy_timeout = 5000');

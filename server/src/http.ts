@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 
 /** A refusal with a short text the app shows to the driver as it is. */
@@ -13,7 +14,41 @@ export class HttpError extends Error {
 export const refuse = (text: string): HttpError => new HttpError(400, text);
 
 export function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return reply.code(status).type('text/plain; charset=utf-8').send(text);
+  return reply
+    .code(status)
+    .header('X-Content-Type-Options', 'nosniff')
+    .type('text/plain; charset=utf-8')
+    .send(text);
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', '请求超时'],
+};
+
+/**
+ * A request Node's parser rejects before the framework sees it (a header too large, a broken
+ * request line, a timeout): a short text, never the default JSON that repeats what was sent.
+ */
+export function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, reason, text] = CLIENT_ERRORS[err.code ?? ''] ?? [
+    400,
+    'Bad Request',
+    '请求格式错误',
+  ];
+  const body = Buffer.from(text, 'utf8');
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\n` +
+      'Content-Type: text/plain; charset=utf-8\r\n' +
+      'X-Content-Type-Options: nosniff\r\n' +
+      `Content-Length: ${body.length}\r\n` +
+      'Connection: close\r\n\r\n' +
+      text,
+  );
 }
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };

@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: settings.port, host: settings.host });
   console.log(`Tarvelo server at ${address}${seeded ? ' (new database, demo data seeded)' : ''}`);
   console.log(`Data folder: ${settings.dataDir}`);
-  if (settings.seed) {
+  if (settings.seed && !settings.production) {
     console.log(`Demo login: phone ${settings.demoPhone}, password ${settings.demoPassword}`);
   }
   if (generated) {

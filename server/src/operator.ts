@@ -245,6 +245,24 @@ export class Operator {
     };
   }
 
+  /** Rejects the driver's pending verification; he may correct it and submit again. */
+  rejectDriver(phoneValue: unknown, reasonValue?: unknown) {
+    const phone = normalizePhone(phoneValue);
+    const reason = text({ reason: reasonValue }, 'reason', {
+      label: '驳回原因',
+      max: 200,
+      optional: true,
+    });
+    const driver = this.q('SELECT id FROM drivers WHERE phone = ?').get(phone) as
+      { id: number } | undefined;
+    if (!driver) throw refuse('司机不存在');
+    const audit = lastAudit(this.db, driver.id);
+    if (!audit) throw refuse('该司机尚未提交认证');
+    if (audit.state !== 'pending') throw refuse('该认证不在待审核状态');
+    this.q(`UPDATE audits SET state = 'rejected', reason = ? WHERE id = ?`).run(reason, audit.id);
+    return { phone, state: 'rejected', reason };
+  }
+
   publishAdvert(input: unknown): Advert {
     const body = asObject(input);
     const picture = (obj: typeof body, label: string) =>

@@ -16,8 +16,13 @@ export interface PushMessage {
  * `pushes` table, so the operator CLI (another process on the same database) can send them too: the
  * hub picks up new rows on a short timer, and at once when this process wrote them.
  */
+/** Streams one session may hold; a new one beyond it ends the session's oldest (a reloaded page). */
+export const STREAMS_PER_SESSION = 3;
+
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly bySession = new Map<string, ServerResponse[]>();
+  private total = 0;
   private readonly after;
   private readonly insert;
   private lastId: number;
@@ -27,6 +32,8 @@ export class PushHub {
     db: DB,
     private readonly heartbeatMs: number,
     pollMs: number,
+    /** Open streams over all sessions; more are refused. */
+    private readonly maxStreams = 1000,
   ) {
     this.after = db.prepare(
       `SELECT id, phone, message, created_at AS createdAt FROM pushes WHERE id > ? ORDER BY id`,
@@ -57,14 +64,39 @@ export class PushHub {
     }
   }
 
-  subscribe(phone: string, res: ServerResponse): void {
+  /** Adds a stream; false when the server already holds as many as it takes. */
+  subscribe(phone: string, res: ServerResponse, session = ''): boolean {
+    const mine = this.bySession.get(session) ?? [];
+    if (mine.length >= STREAMS_PER_SESSION) mine[0].end();
+    else if (this.total >= this.maxStreams) return false;
     let set = this.streams.get(phone);
     if (!set) this.streams.set(phone, (set = new Set()));
     set.add(res);
+    this.total++;
+    const own = this.bySession.get(session) ?? [];
+    own.push(res);
+    this.bySession.set(session, own);
     res.on('close', () => {
+      this.total--;
       set.delete(res);
       if (set.size === 0 && this.streams.get(phone) === set) this.streams.delete(phone);
+      const left = (this.bySession.get(session) ?? []).filter((r) => r !== res);
+      if (left.length) this.bySession.set(session, left);
+      else this.bySession.delete(session);
     });
+    return true;
+  }
+
+  /** Whether a new stream of this session would be taken. */
+  hasRoom(session: string): boolean {
+    return (
+      (this.bySession.get(session)?.length ?? 0) >= STREAMS_PER_SESSION ||
+      this.total < this.maxStreams
+    );
+  }
+
+  openStreams(): number {
+    return this.total;
   }
 
   /** Ends the streams of one phone, e.g. when its sessions end. */
@@ -93,6 +125,7 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, sessions: Session
     const driver = sessions.require(req);
     const phone = normalizePhone(queryText(req.query, 'phone'));
     if (phone !== driver.phone) throw new HttpError(403, '只能订阅本人手机号的推送');
+    if (!hub.hasRoom(sessions.tokenHash(req))) throw new HttpError(503, '推送连接已满，请稍后再试');
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -102,6 +135,6 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, sessions: Session
       'X-Accel-Buffering': 'no',
     });
     res.write('retry: 5000\n: connected\n\n');
-    hub.subscribe(phone, res);
+    hub.subscribe(phone, res, sessions.tokenHash(req));
   });
 }

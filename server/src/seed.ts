@@ -3,7 +3,7 @@ import { stmt, type DB } from './db.ts';
 import type { FileStore } from './files.ts';
 import { makeEmptyZip, makePng, makeWav } from './media.ts';
 import type { LogisticsState } from './records.ts';
-import { hashPassword } from './security.ts';
+import { hashPasswordSync } from './security.ts';
 
 const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;
@@ -32,6 +32,8 @@ interface SeedWaybill {
   remark: string;
   /** Days from now to departure (negative for orders already on the road). */
   departs: number;
+  /** Hours since the shipper published it; by default a little more for each waybill. */
+  age?: number;
   order?: { driver: 'demo' | 'second'; state: LogisticsState; bid?: string };
   bids?: { driver: 'demo' | 'second'; price: string; message?: string; hoursAgo: number }[];
 }
@@ -248,6 +250,65 @@ const WAYBILLS: SeedWaybill[] = [
   },
 ];
 
+// More shared loads, so that the trading floor fills more than one page.
+const ROUTES: [string, string, number][] = [
+  ['江苏省南通市崇川区工农路158号', '上海市宝山区蕰川路6000号', 128],
+  ['浙江省温州市鹿城区车站大道577号', '福建省宁德市蕉城区天湖东路8号', 236],
+  ['安徽省芜湖市鸠江区九华北路169号', '江苏省南京市栖霞区仙林大道163号', 102],
+  ['山东省潍坊市奎文区胜利东街5151号', '山东省烟台市莱山区港城东大街1290号', 214],
+  ['河北省保定市竞秀区朝阳北大街1588号', '北京市丰台区南四环西路188号', 156],
+  ['广东省佛山市顺德区大良街道德和路3号', '广东省东莞市南城区鸿福路200号', 86],
+  ['广东省惠州市惠城区江北文昌一路9号', '广东省深圳市龙岗区坂田街道雪岗路2018号', 95],
+  ['湖南省株洲市天元区天台路88号', '湖南省岳阳市岳阳楼区巴陵中路368号', 246],
+  ['江西省九江市濂溪区长虹大道1号', '湖北省黄石市下陆区团城山街道杭州西路1号', 143],
+  ['河南省洛阳市洛龙区开元大道218号', '河南省开封市龙亭区金明大道1号', 196],
+  ['四川省绵阳市涪城区临园路东段68号', '四川省德阳市旌阳区长江东路116号', 72],
+  ['重庆市江北区建新北路88号', '四川省遂宁市船山区遂州中路268号', 158],
+  ['陕西省咸阳市秦都区世纪大道12号', '陕西省宝鸡市渭滨区经二路138号', 151],
+  ['山西省太原市小店区长风街108号', '山西省晋中市榆次区汇通路518号', 38],
+  ['辽宁省大连市甘井子区黄浦路977号', '辽宁省鞍山市铁东区胜利南路21号', 298],
+  ['黑龙江省哈尔滨市南岗区长江路368号', '吉林省吉林市船营区解放中路2号', 271],
+  ['云南省昆明市官渡区春城路289号', '云南省曲靖市麒麟区麒麟南路8号', 136],
+  ['贵州省贵阳市观山湖区林城西路18号', '贵州省遵义市汇川区上海路100号', 152],
+  ['广西南宁市青秀区民族大道136号', '广西柳州市城中区三中路13号', 256],
+  ['福建省泉州市丰泽区刺桐路669号', '福建省漳州市芗城区胜利西路36号', 118],
+];
+const LOADS: [string, string, string][] = [
+  ['厢式货车', '服装纸箱30箱', '邱老板'],
+  ['面包车', '小家电15件', '蒋女士'],
+  ['高栏车', '五金配件1.5吨', '韩经理'],
+  ['冷藏车', '乳制品8托', '冯先生'],
+  ['平板车', '木材半车', '曹老板'],
+];
+
+function moreFreedom(): SeedWaybill[] {
+  return ROUTES.map(([from, to, distance], i) => {
+    const [vehicle, remark, name] = LOADS[i % LOADS.length];
+    const w: SeedWaybill = {
+      type: 'freedom',
+      from,
+      to,
+      distance,
+      vehicle,
+      money: Math.round(distance * 4.2 + 200),
+      carry: i % 3 === 0,
+      voice: i % 4 === 1,
+      consignor: [name, `139${String(10_000_000 + i * 7919).padStart(8, '0')}`],
+      remark: `${remark}，可拼车`,
+      departs: 1 + (i % 5) * 0.5,
+      age: 32 + i,
+    };
+    // Every fourth one has offers from yesterday and from today.
+    if (i % 4 === 0) {
+      w.bids = [
+        { driver: 'second', price: String(w.money - 50), message: '昨天看过货', hoursAgo: 30 },
+        { driver: 'demo', price: String(w.money - 20), hoursAgo: 2 },
+      ];
+    }
+    return w;
+  });
+}
+
 const ADVERTS = [
   {
     title: 'Tarvelo 司机端全新上线',
@@ -311,7 +372,7 @@ export function seed(db: DB, files: FileStore, settings: Settings): void {
         q(
           `INSERT INTO drivers (phone, password_hash, real_name, approved, plate_number,
              vehicle_type_id, created_at) VALUES (?, ?, ?, 1, ?, ?, ?)`,
-        ).run(phone, hashPassword(password), name, plate, typeIds.get(type), now - 30 * DAY)
+        ).run(phone, hashPasswordSync(password), name, plate, typeIds.get(type), now - 30 * DAY)
           .lastInsertRowid,
       );
     const drivers = {
@@ -324,6 +385,13 @@ export function seed(db: DB, files: FileStore, settings: Settings): void {
         '高栏车',
       ),
     };
+
+    // Signed up but not verified yet: no name, no vehicle.
+    q('INSERT INTO drivers (phone, password_hash, created_at) VALUES (?, ?, ?)').run(
+      settings.newcomerPhone,
+      hashPasswordSync(settings.newcomerPassword),
+      now - 2 * DAY,
+    );
 
     // The demo driver's approved verification, so the form shows what he sent.
     const attach = (kind: string, rgb: [number, number, number]) => {
@@ -372,9 +440,9 @@ export function seed(db: DB, files: FileStore, settings: Settings): void {
     );
     const signPhoto = picture([230, 230, 230]);
     let voiceIndex = 0;
-    WAYBILLS.forEach((w, i) => {
+    [...WAYBILLS, ...moreFreedom()].forEach((w, i) => {
       const departs = now + Math.round(w.departs * DAY) - (now % HOUR);
-      const created = Math.min(departs, now) - (i + 2) * HOUR;
+      const created = Math.min(departs, now) - (w.age ?? i + 2) * HOUR;
       const tax = Math.round(w.money * 0.06 * 100) / 100;
       const standard = w.type === 'standard';
       const id = Number(

@@ -63,6 +63,12 @@ export class Sessions {
     return (this.find.get(sha256(token), Date.now()) as Driver | undefined) ?? null;
   }
 
+  /** The hash under which this request's session is stored; '' without a cookie. */
+  tokenHash(req: FastifyRequest): string {
+    const token = req.cookies[SESSION_COOKIE];
+    return token ? sha256(token) : '';
+  }
+
   /** The signed-in driver, or a 401 refusal. */
   require(req: FastifyRequest): Driver {
     const driver = this.driverOf(req);

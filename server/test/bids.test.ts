@@ -58,7 +58,7 @@ describe('trading floor', () => {
         .prepare(
           "INSERT INTO drivers (phone, password_hash, created_at) VALUES ('13700000000', ?, 0)",
         )
-        .run((await import('../src/security.ts')).hashPassword('123456'));
+        .run((await import('../src/security.ts')).hashPasswordSync('123456'));
       const c = await signedIn(s.base, { phone: '13700000000', password: '123456' });
       const ids: number[] = [];
       for (let i = 0; i < 25; i++) {

@@ -30,6 +30,8 @@ export async function startServer(
     operatorToken: OPERATOR_TOKEN,
     webDir: path.join(dataDir, 'no-web-build'),
     pushPollMs: 50,
+    // The suites sign in far more often than a driver; the limit tests set their own.
+    authRatePerMinute: 0,
     logLine: (line) => logs.push(line),
     ...rest,
     dataDir,

@@ -8,22 +8,22 @@ const PRICE = /^\d{1,8}(\.\d{1,2})?$/;
 
 type BidRow = Parameters<typeof bidOf>[0];
 
+export const FLOOR_SQL = `SELECT ${WAYBILL_COLUMNS}
+  FROM waybills w LEFT JOIN transport_orders t ON t.waybill_id = w.id
+  WHERE w.waybill_type = 'freedom' AND t.id IS NULL
+  ORDER BY w.create_time DESC, w.id DESC LIMIT ? OFFSET ?`;
+export const BIDS_SQL = `SELECT id, waybill_id AS waybillId, price, message,
+  create_date AS createDate, accepted
+  FROM bids WHERE waybill_id = ? ORDER BY create_date DESC, id DESC`;
+
 export function bidRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, sessions } = ctx;
-  const floor = db.prepare(
-    `SELECT ${WAYBILL_COLUMNS}
-     FROM waybills w LEFT JOIN transport_orders t ON t.waybill_id = w.id
-     WHERE w.waybill_type = 'freedom' AND t.id IS NULL
-     ORDER BY w.create_time DESC, w.id DESC LIMIT ? OFFSET ?`,
-  );
+  const floor = db.prepare(FLOOR_SQL);
   const waybillState = db.prepare(
     `SELECT w.waybill_type AS waybillType, t.id AS orderId
      FROM waybills w LEFT JOIN transport_orders t ON t.waybill_id = w.id WHERE w.id = ?`,
   );
-  const bidsOf = db.prepare(
-    `SELECT id, waybill_id AS waybillId, price, message, create_date AS createDate, accepted
-     FROM bids WHERE waybill_id = ? ORDER BY create_date DESC, id DESC`,
-  );
+  const bidsOf = db.prepare(BIDS_SQL);
   const insertBid = db.prepare(
     'INSERT INTO bids (waybill_id, driver_id, price, message, create_date) VALUES (?, ?, ?, ?, ?)',
   );

@@ -34,6 +34,9 @@ export function operatorRoutes(app: FastifyInstance, ctx: Context, token: string
     scope.post<{ Params: { phone: string } }>('/operator/drivers/:phone/approve', (req) =>
       op.approveDriver(req.params.phone),
     );
+    scope.post<{ Params: { phone: string } }>('/operator/drivers/:phone/reject', (req) =>
+      op.rejectDriver(req.params.phone, (req.body as { reason?: unknown } | null)?.reason),
+    );
     scope.post('/operator/adverts', (req) => op.publishAdvert(req.body));
 
     // Voice remarks, news pictures and packages: answers the stored name to use in the records.

@@ -64,15 +64,15 @@ export function createOrder(db: DB, waybillId: number, driverId: number, tax: nu
   return info.changes === 1;
 }
 
+/** The lists the app pages through; the index test reads their plans. */
+export const NEW_ORDERS_SQL = `SELECT ${WAYBILL_COLUMNS} ${OPEN_STANDARD}
+  ORDER BY w.publish_time DESC, w.id DESC LIMIT ? OFFSET ?`;
+export const MY_ORDERS_SQL = `${ORDER_JOIN} WHERE t.driver_id = ? ORDER BY t.id DESC LIMIT ? OFFSET ?`;
+
 export function orderRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, sessions, files } = ctx;
-  const newOrders = db.prepare(
-    `SELECT ${WAYBILL_COLUMNS} ${OPEN_STANDARD} ORDER BY w.publish_time DESC, w.id DESC
-     LIMIT ? OFFSET ?`,
-  );
-  const myOrders = db.prepare(
-    `${ORDER_JOIN} WHERE t.driver_id = ? ORDER BY t.id DESC LIMIT ? OFFSET ?`,
-  );
+  const newOrders = db.prepare(NEW_ORDERS_SQL);
+  const myOrders = db.prepare(MY_ORDERS_SQL);
   const waybillById = db.prepare(`SELECT ${WAYBILL_COLUMNS} FROM waybills w WHERE w.id = ?`);
   const setSigned = db.prepare(
     `UPDATE transport_orders SET logistics_state = 'signing', sign_pictures = ?, updated_at = ?

@@ -3,6 +3,7 @@ import type { Context } from '../context.ts';
 import { stmt, type DB } from '../db.ts';
 import { asObject, HttpError, num, refuse, text, toNumber, type JsonObject } from '../http.ts';
 import type { Profile } from '../records.ts';
+import { AuthFailures } from '../limits.ts';
 import { hashPassword, verifyPassword } from '../security.ts';
 import { PASSWORD_RULE } from './auth.ts';
 
@@ -57,6 +58,7 @@ interface AuditRow {
   pictureId: number;
   pictureFile: string;
   state: string;
+  reason: string;
   createdAt: number;
 }
 
@@ -69,7 +71,7 @@ export function lastAudit(db: DB, driverId: number): AuditRow | undefined {
               d.id AS drivingId, d.file_name AS drivingFile,
               l.id AS licenseId, l.file_name AS licenseFile,
               p.id AS pictureId, p.file_name AS pictureFile,
-              a.state, a.created_at AS createdAt
+              a.state, a.reason, a.created_at AS createdAt
        FROM audits a
        JOIN vehicle_types v ON v.id = a.vehicle_type_id
        JOIN attachments d ON d.id = a.driving_attachment_id
@@ -83,6 +85,7 @@ function auditInfoOf(a: AuditRow) {
   return {
     id: a.id,
     state: a.state,
+    reason: a.reason,
     createdAt: a.createdAt,
     driverCertification: {
       driver: { realName: a.realName, drivingLicenseNum: a.drivingLicenseNum },
@@ -104,10 +107,13 @@ function auditInfoOf(a: AuditRow) {
   };
 }
 
+const MAX_WRONG_OLD_PASSWORDS = 5;
 const PLATE = /^[\u4e00-\u9fa5][A-Za-z0-9]{6}$/;
 
 export function profileRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, sessions, files } = ctx;
+  const failures = new AuthFailures(db, 15 * 60 * 1000);
+  const limited = { onRequest: ctx.accountLimit };
   const passwordOf = db.prepare('SELECT password_hash AS hash FROM drivers WHERE id = ?');
   const setPassword = db.prepare('UPDATE drivers SET password_hash = ? WHERE id = ?');
   const typeExists = db.prepare('SELECT id FROM vehicle_types WHERE id = ?');
@@ -137,14 +143,23 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
     return true;
   });
 
-  app.post('/api/profile/password', (req, reply) => {
+  app.post('/api/profile/password', limited, async (req, reply) => {
     const driver = sessions.require(req);
     const body = asObject(req.body);
     const oldPassword = text(body, 'oldPassword', { label: '原密码', max: 64 });
     const newPassword = text(body, 'newPassword', PASSWORD_RULE);
+    const subject = String(driver.id);
+    // A stolen session must not become a way to guess the password.
+    if (failures.count('password', subject, '') >= MAX_WRONG_OLD_PASSWORDS) {
+      throw refuse('原密码错误次数过多，请15分钟后再试');
+    }
     const { hash } = passwordOf.get(driver.id) as { hash: string };
-    if (!verifyPassword(oldPassword, hash)) throw refuse('原密码错误');
-    setPassword.run(hashPassword(newPassword), driver.id);
+    if (!(await verifyPassword(oldPassword, hash))) {
+      failures.add('password', subject, '');
+      throw refuse('原密码错误');
+    }
+    failures.clear('password', subject);
+    setPassword.run(await hashPassword(newPassword), driver.id);
     // The app signs in again after a change: every session of the old password ends.
     sessions.endAll(driver.id);
     sessions.end(req, reply);

@@ -1,0 +1,40 @@
+import type { FastifyRequest } from 'fastify';
+import { HttpError } from './http.ts';
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * Refuses state-changing requests sent by another site's page: a form or script elsewhere could
+ * otherwise ride on the driver's session cookie. Browsers name the sender in `Origin` and
+ * `Sec-Fetch-Site`; the native app sends neither and is let through, as are the server's own
+ * pages and the listed origins. The operator routes carry a bearer token, not a cookie.
+ */
+export function sameOriginGuard(allowed: string[]) {
+  const allowedSet = new Set(allowed);
+  return async (req: FastifyRequest): Promise<void> => {
+    if (SAFE_METHODS.has(req.method) || req.url.startsWith('/operator/')) return;
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      if (allowedSet.has(origin)) return;
+      if (!sameHost(origin, req.headers.host)) throw refusal();
+      return;
+    }
+    const site = req.headers['sec-fetch-site'];
+    if (site !== undefined && site !== 'same-origin' && site !== 'none') throw refusal();
+  };
+}
+
+function sameHost(origin: string, host: string | undefined): boolean {
+  if (!host) return false;
+  try {
+    const url = new URL(origin);
+    // The scheme is not compared: behind a TLS proxy the server itself sees plain HTTP.
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return false;
+    // Both read with the origin's scheme, so that a default port written out compares equal.
+    return url.host === new URL(`${url.protocol}//${host}`).host;
+  } catch {
+    return false;
+  }
+}
+
+const refusal = () => new HttpError(403, '拒绝来自其他网站的请求');
