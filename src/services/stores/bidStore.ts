@@ -18,9 +18,12 @@ export class BidStore {
     );
   }
 
-  /** One page of the hall's shared-load waybills. */
-  list(page: number, callback?: (waybills: Waybill[]) => void): void {
-    void this.api.GET<Waybill[]>('/api/bid/trading/floor', { page }, callback);
+  /**
+   * One page of the hall's shared-load waybills. The callback runs on success only; the promise
+   * settles once the request is over, either way.
+   */
+  list(page: number, callback?: (waybills: Waybill[]) => void): Promise<void> {
+    return this.api.GET<Waybill[]>('/api/bid/trading/floor', { page }, callback);
   }
 
   /** The offers on one waybill, in the server's order. */

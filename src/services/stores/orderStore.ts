@@ -56,8 +56,12 @@ export class OrderStore {
     });
   }
 
-  list(page: number, callback?: (rows: OrderRow[]) => void): void {
-    void this.api.GET<OrderRow[]>('/api/order', { page }, callback);
+  /**
+   * One page of the driver's orders. The callback runs on success only; the promise settles once
+   * the request is over, either way, so that a paged list can stop waiting for a failed page.
+   */
+  list(page: number, callback?: (rows: OrderRow[]) => void): Promise<void> {
+    return this.api.GET<OrderRow[]>('/api/order', { page }, callback);
   }
 
   /** Takes the waybill's id. */

@@ -596,6 +596,33 @@ describe('orders', () => {
   });
 });
 
+describe('paged lists tell when a request is over', () => {
+  const lists: [
+    string,
+    (s: RootStore, page: number, cb: (rows: unknown) => void) => Promise<void>,
+  ][] = [
+    ['orderStore.list', (s, page, cb) => s.orderStore.list(page, cb)],
+    ['bidStore.list', (s, page, cb) => s.bidStore.list(page, cb)],
+  ];
+  it.each(lists)(
+    '%s: the callback on success only, the promise after the outcome either way',
+    async (_name, list) => {
+      const order: string[] = [];
+      const t = setup((sent) =>
+        sent.url.endsWith('page=2') ? { status: 500, json: 'down' } : { json: [W1] },
+      );
+      await list(t.store, 1, (rows) => order.push(`rows ${JSON.stringify(rows)}`)).then(() =>
+        order.push('settled 1'),
+      );
+      await list(t.store, 2, () => order.push('rows of page 2')).then(() =>
+        order.push('settled 2'),
+      );
+      expect(order).toEqual([`rows ${JSON.stringify([W1])}`, 'settled 1', 'settled 2']);
+      expect(t.log).toEqual([['toast', '"down"', 10]]);
+    },
+  );
+});
+
 describe('bids', () => {
   it('writes the waybill id to the debug log before the offer goes', () => {
     const t = setup();

@@ -1,0 +1,127 @@
+import { useEffect, useImperativeHandle, useRef, useState } from 'react';
+import type { Ref } from 'react';
+import { Modal, Pressable, StyleSheet, Text } from 'react-native';
+
+import { DEVICE } from '../config/config';
+import { COLOR, SIZE } from '../config/theme';
+import { pickFromAlbum, takePhoto } from '../platform/imagePicker';
+import type { PickedImage } from '../platform/imagePicker';
+import { Divider } from './Divider';
+
+export type { PickedImage } from '../platform/imagePicker';
+
+export interface PhotoPickerHandle {
+  open(): void;
+  close(): void;
+}
+
+type AlbumProps =
+  | {
+      /** The album lets the driver choose several pictures, delivered together. */
+      multiple: true;
+      onPhoto: (pictures: PickedImage[]) => void;
+    }
+  | {
+      /** One picture from the album. */
+      multiple?: false;
+      onPhoto: (picture: PickedImage) => void;
+    };
+
+export type PhotoPickerModalProps = AlbumProps & {
+  /** The picture the camera delivered. */
+  onCamera: (picture: PickedImage) => void;
+  ref?: Ref<PhotoPickerHandle>;
+};
+
+/**
+ * The choice between album and camera in a small box. A delivered picture closes the box before
+ * it is handed on; a cancelled or failed picker leaves the box open and delivers nothing. The
+ * picker's sizes and quality are the adapter's (src/platform/pickedImage.ts).
+ */
+export function PhotoPickerModal({ ref, ...props }: PhotoPickerModalProps) {
+  const [visible, setVisible] = useState(false);
+  // The latest callbacks: a picker may answer after the owner redrew.
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+
+  useImperativeHandle(ref, () => ({
+    open: () => setVisible(true),
+    close: () => setVisible(false),
+  }));
+
+  const album = async () => {
+    const pictures = await pickFromAlbum({ multiple: latest.current.multiple === true });
+    if (pictures.length === 0) return;
+    setVisible(false);
+    const now = latest.current;
+    if (now.multiple === true) now.onPhoto(pictures);
+    else now.onPhoto(pictures[0]);
+  };
+
+  const camera = async () => {
+    const [picture] = await takePhoto();
+    if (!picture) return;
+    setVisible(false);
+    latest.current.onCamera(picture);
+  };
+
+  return (
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={() => setVisible(false)}
+    >
+      <Pressable
+        style={styles.backdrop}
+        onPress={() => setVisible(false)}
+        accessibilityLabel="关闭"
+      >
+        {/* A press inside the box is the box's own. */}
+        <Pressable style={styles.box} onPress={() => {}} accessibilityRole="none">
+          <Text style={styles.title}>选择照片</Text>
+          <Divider style={{ width: DEVICE.width * 0.7 }} />
+          <Pressable onPress={album} accessibilityRole="button" style={styles.choice}>
+            <Text style={styles.choiceText}>从相册中选择</Text>
+          </Pressable>
+          <Pressable onPress={camera} accessibilityRole="button" style={styles.choice}>
+            <Text style={styles.choiceText}>拍摄</Text>
+          </Pressable>
+          <Pressable
+            onPress={() => setVisible(false)}
+            accessibilityRole="button"
+            style={styles.cancel}
+          >
+            <Text style={styles.cancelText}>取消</Text>
+          </Pressable>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  box: {
+    height: 200,
+    width: DEVICE.width * 0.8,
+    backgroundColor: COLOR.white,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'space-around',
+    paddingVertical: 8,
+    cursor: 'auto',
+  },
+  title: { fontSize: SIZE.font_size, color: COLOR.black },
+  choice: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 6 },
+  choiceText: { fontSize: SIZE.font_middle_size, color: COLOR.black },
+  cancel: { alignSelf: 'flex-end', paddingHorizontal: 20, paddingVertical: 4 },
+  cancelText: { fontSize: SIZE.font_middle_size, color: COLOR.active },
+});

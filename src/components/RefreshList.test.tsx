@@ -1,0 +1,132 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createRef } from 'react';
+import { Text } from 'react-native';
+
+import { RefreshList, type HandOver, type RefreshListHandle } from './RefreshList';
+
+type Row = { id: number; name: string };
+
+const rows = (from: number, count: number): Row[] =>
+  Array.from({ length: count }, (_, i) => ({ id: from + i, name: `row ${from + i}` }));
+
+/** An owner whose pages answer when the test says so. */
+function owner() {
+  const asked: { page: number; handOver: HandOver<Row>; abort: () => void; fail: () => void }[] =
+    [];
+  const onFetch = jest.fn((page: number, handOver: HandOver<Row>, abort: () => void) => {
+    let fail = () => {};
+    const request = new Promise<void>((resolve) => (fail = resolve));
+    asked.push({ page, handOver, abort, fail });
+    return request;
+  });
+  return { asked, onFetch };
+}
+
+function show(onFetch: (page: number, handOver: HandOver<Row>, abort: () => void) => unknown) {
+  const ref = createRef<RefreshListHandle>();
+  const view = render(
+    <RefreshList<Row>
+      ref={ref}
+      onFetch={onFetch}
+      renderItem={(item) => <Text>{item.name}</Text>}
+      testID="list"
+    />,
+  );
+  return { ref, view };
+}
+
+// The list view's own end signal, as a scroll near the end raises it.
+const reachEnd = () =>
+  fireEvent(screen.UNSAFE_getByProps({ onEndReachedThreshold: 0.5 }), 'onEndReached');
+const scrollTowardEnd = (y: number) =>
+  fireEvent.scroll(screen.UNSAFE_getByProps({ onEndReachedThreshold: 0.5 }), {
+    nativeEvent: {
+      contentOffset: { x: 0, y },
+      contentSize: { width: 300, height: 1000 },
+      layoutMeasurement: { width: 300, height: 600 },
+    },
+  });
+
+describe('RefreshList', () => {
+  it('asks for page 1 when shown; an empty page shows "没有数据"', async () => {
+    const o = owner();
+    show(o.onFetch);
+    expect(o.asked.map((a) => a.page)).toEqual([1]);
+    expect(screen.getByText('加载中...')).toBeTruthy();
+    await act(async () => o.asked[0].handOver([], 10));
+    expect(screen.getByText('没有数据')).toBeTruthy();
+  });
+
+  it('shows the rows, "加载中,请稍后..." while page 2 loads, and asks no page 3 after a short page 2', async () => {
+    const o = owner();
+    show(o.onFetch);
+    await act(async () => o.asked[0].handOver(rows(1, 10), 10));
+    expect(screen.getByText('row 1')).toBeTruthy();
+    reachEnd();
+    expect(o.asked.map((a) => a.page)).toEqual([1, 2]);
+    expect(screen.getByText('加载中,请稍后...')).toBeTruthy();
+    await act(async () => o.asked[1].handOver(rows(11, 3), 10));
+    expect(screen.queryByText('加载中,请稍后...')).toBeNull();
+    expect(screen.getByText('row 13')).toBeTruthy();
+    reachEnd();
+    expect(o.asked.map((a) => a.page)).toEqual([1, 2]);
+  });
+
+  it('refresh through the handle reloads from page 1 and replaces the rows', async () => {
+    const o = owner();
+    const { ref } = show(o.onFetch);
+    await act(async () => o.asked[0].handOver(rows(1, 10), 10));
+    reachEnd();
+    await act(async () => o.asked[1].handOver(rows(11, 10), 10));
+    // (The test renderer has no layout, so the view may already have asked for page 3.)
+    act(() => ref.current?.refresh());
+    const last = o.asked[o.asked.length - 1];
+    expect(last.page).toBe(1);
+    await act(async () => last.handOver([{ id: 99, name: 'fresh' }], 10));
+    expect(screen.getByText('fresh')).toBeTruthy();
+    expect(screen.queryByText('row 1')).toBeNull();
+  });
+
+  it('a page whose request failed ends the wait; a scroll toward the end asks for it again', async () => {
+    const o = owner();
+    show(o.onFetch);
+    await act(async () => o.asked[0].handOver(rows(1, 10), 10));
+    reachEnd();
+    await act(async () => o.asked[1].fail());
+    expect(screen.queryByText('加载中,请稍后...')).toBeNull();
+    // The view's own end signal alone does not repeat a failed page.
+    reachEnd();
+    expect(o.asked.map((a) => a.page)).toEqual([1, 2]);
+    scrollTowardEnd(300);
+    scrollTowardEnd(390);
+    expect(o.asked.map((a) => a.page)).toEqual([1, 2, 2]);
+    await act(async () => o.asked[2].handOver(rows(11, 2), 10));
+    expect(screen.getAllByText('row 11')).toHaveLength(1);
+  });
+
+  it('an owner that throws or aborts ends the wait', async () => {
+    const thrown = jest.fn(() => {
+      throw new Error('no store');
+    });
+    show(thrown);
+    expect(thrown).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('没有数据')).toBeTruthy();
+    screen.unmount();
+    const o = owner();
+    show(o.onFetch);
+    await act(async () => o.asked[0].abort());
+    expect(screen.getByText('没有数据')).toBeTruthy();
+  });
+
+  it('a page answering after a refresh was asked for is not appended', async () => {
+    const o = owner();
+    const { ref } = show(o.onFetch);
+    await act(async () => o.asked[0].handOver(rows(1, 10), 10));
+    reachEnd();
+    act(() => ref.current?.refresh());
+    await act(async () => o.asked[1].handOver(rows(11, 10), 10));
+    await act(async () => o.asked[2].handOver(rows(1, 10), 10));
+    expect(screen.queryByText('row 11')).toBeNull();
+    expect(screen.getAllByText('row 1')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,81 @@
+/**
+ * The paging state of a RefreshList, kept apart from the view so that every rule can be tested
+ * as a plain function. Each request carries a ticket: an answer whose ticket is no longer the
+ * one awaited (superseded by a refresh, or already handled) changes nothing, so no page is ever
+ * appended twice or onto a list it was not asked for.
+ */
+export interface PageState<T> {
+  rows: readonly T[];
+  /** The last page in `rows`; 0 before page 1 has arrived. */
+  page: number;
+  /** A page shorter than the page size arrived: no further page is asked for. */
+  ended: boolean;
+  /** The request awaited, if any. */
+  pending: PendingPage | null;
+  /** The last ticket handed out. */
+  ticket: number;
+}
+
+export interface PendingPage {
+  page: number;
+  ticket: number;
+}
+
+export type PageOutcome<T> =
+  | { kind: 'rows'; rows: readonly T[]; pageSize: number }
+  /** The owner could not ask for the page. */
+  | { kind: 'aborted' }
+  /** The request was sent and ended without rows (an error answer or no answer). */
+  | { kind: 'failed' };
+
+export function initialPages<T>(): PageState<T> {
+  return { rows: [], page: 0, ended: false, pending: null, ticket: 0 };
+}
+
+export interface Step<T> {
+  state: PageState<T>;
+  /** The page to ask the owner for, when one is to be asked for. */
+  request: PendingPage | null;
+}
+
+/** Page 1: on first show, a pull and `refresh`. It supersedes whatever page was awaited. */
+export function askFirst<T>(state: PageState<T>): Step<T> {
+  const request = { page: 1, ticket: state.ticket + 1 };
+  return { state: { ...state, pending: request, ticket: request.ticket }, request };
+}
+
+/** The page after the last one, when the driver reached the end of the rows. */
+export function askNext<T>(state: PageState<T>): Step<T> {
+  if (state.pending || state.ended || state.page === 0) return { state, request: null };
+  const request = { page: state.page + 1, ticket: state.ticket + 1 };
+  return { state: { ...state, pending: request, ticket: request.ticket }, request };
+}
+
+/** What came of the request with `ticket`. */
+export function settle<T>(
+  state: PageState<T>,
+  ticket: number,
+  outcome: PageOutcome<T>,
+): PageState<T> {
+  const { pending } = state;
+  if (!pending || pending.ticket !== ticket) return state;
+  if (outcome.kind !== 'rows') return { ...state, pending: null };
+  const first = pending.page === 1;
+  return {
+    ...state,
+    rows: first ? [...outcome.rows] : [...state.rows, ...outcome.rows],
+    page: pending.page,
+    ended: outcome.rows.length < outcome.pageSize,
+    pending: null,
+  };
+}
+
+/** Whether the footer "加载中,请稍后..." is due: a further page is awaited under shown rows. */
+export function loadingMore(state: PageState<unknown>): boolean {
+  return state.pending !== null && state.pending.page > 1;
+}
+
+/** Whether the list is refreshing from page 1. */
+export function refreshing(state: PageState<unknown>): boolean {
+  return state.pending !== null && state.pending.page === 1;
+}
