@@ -10,6 +10,7 @@ import { CONSTANT, commonImage } from '../config/config';
 import { AdvertDetailScreen } from '../screens/news/AdvertDetailScreen';
 import { AdvertScreen } from '../screens/news/AdvertScreen';
 import { AuditScreen } from '../screens/profile/AuditScreen';
+import { UploadImageScreen } from '../screens/profile/UploadImageScreen';
 import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { ModifyPWScreen } from '../screens/account/ModifyPWScreen';
 import { SettingScreen } from '../screens/account/SettingScreen';
@@ -68,7 +69,7 @@ export const MAIN_SCREENS: ScreenRow[] = [
   { name: 'AdvertDetail', component: AdvertDetailScreen, title: '消息详情' },
   { name: 'ModifyPW', component: ModifyPWScreen, title: '密码修改' },
   { name: 'Audit', component: AuditScreen, title: '车辆认证' },
-  { name: 'UploadImage', component: HeaderOnlyScreen, title: '上传图片' },
+  { name: 'UploadImage', component: UploadImageScreen, title: '上传图片' },
   { name: 'Setting', component: SettingScreen, title: '系统设置' },
 ];
 
