@@ -39,7 +39,7 @@ export const AdvertScreen = observer(function AdvertScreen({
 
   return (
     <Screen preset="fixed">
-      <BannerSwiper items={tops} onPress={open} />
+      <BannerSwiper items={tops} onPressItem={open} />
       <FlatList
         data={list}
         keyExtractor={(item) => String(item.id)}

@@ -13,7 +13,7 @@ export const SWIPER_INTERVAL_MS = 3000;
 
 export interface BannerSwiperProps {
   items: Advert[];
-  onPress: (item: Advert) => void;
+  onPressItem: (item: Advert) => void;
   intervalMs?: number;
 }
 
@@ -24,7 +24,7 @@ export interface BannerSwiperProps {
  */
 export function BannerSwiper({
   items,
-  onPress,
+  onPressItem,
   intervalMs = SWIPER_INTERVAL_MS,
 }: BannerSwiperProps) {
   const scroll = useRef<ScrollView>(null);
@@ -78,7 +78,7 @@ export function BannerSwiper({
             <Pressable
               key={String(item.id)}
               style={styles.page}
-              onPress={() => onPress(item)}
+              onPress={() => onPressItem(item)}
               testID={`banner-page-${index}`}
             >
               <Image
