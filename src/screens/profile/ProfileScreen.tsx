@@ -6,7 +6,7 @@ import type { MainScreenProps } from '../../app/routes';
 import { Screen } from '../../components/Screen';
 import { SectionBand } from '../../components/SectionBand';
 import { ShowHide } from '../../components/ShowHide';
-import { DEVICE, headerImage, headerRightImage, middleImage } from '../../config/config';
+import { DEVICE, ICONS, headerImage, headerRightImage, middleImage } from '../../config/config';
 import { COLOR, SIZE } from '../../config/theme';
 import { events } from '../../platform/events';
 import type { Advert, Profile } from '../../services/records';
@@ -82,6 +82,7 @@ export const ProfileScreen = observer(function ProfileScreen({
       <Pressable onPress={openNews} style={styles.newsRow} accessibilityRole="button">
         <Image source={newsIcon} style={styles.newsIcon} resizeMode="contain" />
         <Text style={styles.newsText}>新闻</Text>
+        {ICONS.leftArrowIcon}
       </Pressable>
       <Pressable onPress={openNews} accessibilityLabel="新闻">
         <Image source={newsStrip} style={styles.strip} resizeMode="stretch" />
@@ -103,6 +104,7 @@ export const ProfileScreen = observer(function ProfileScreen({
             <Text style={styles.latestTitle} numberOfLines={1}>
               {advert.title}
             </Text>
+            {ICONS.leftArrowIcon}
           </View>
         </SectionBand>
       </Pressable>
@@ -147,7 +149,7 @@ const styles = StyleSheet.create({
     backgroundColor: COLOR.white,
   },
   newsIcon: { width: 22, height: 22, marginRight: 12 },
-  newsText: { fontSize: SIZE.font_middle_size, color: COLOR.black },
+  newsText: { flex: 1, fontSize: SIZE.font_middle_size, color: COLOR.black },
   strip: { width: DEVICE.width, height: 8, backgroundColor: COLOR.white },
   latest: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15 },
   latestTitle: {
