@@ -92,10 +92,9 @@ convert -size 720x360 xc:'#dbe7f5' \
   -stroke none -fill '#cc412580' -font "$BOLD" -pointsize 90 -gravity center -annotate -60-30 '样例' \
   "$OUT/sample_vehicle_picture.png"
 
-# The news swiper's page while there are no top items.
-convert -size 750x330 gradient:"$BLUE"-'#22becf' \
-  -fill "$WHITE" -font "$BOLD" -pointsize 44 -gravity center -annotate +0-10 'Tarvelo' \
-  -font "$FONT" -pointsize 24 -annotate +0+40 '暂无头条' \
+# The news swiper's page while there are no top items: a plain band, the page draws its own text.
+convert -size 750x330 gradient:'#4876FF'-'#22becf' \
+  -fill '#FEFFFF30' -draw 'circle 640,60 640,-40' -draw 'circle 90,300 90,200' \
   "$OUT/news_placeholder.png"
 
 for f in profile_person_head profile_news profile_news_strip profile_news_new profile_audit \
