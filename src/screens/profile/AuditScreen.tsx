@@ -80,6 +80,7 @@ export const AuditScreen = observer(function AuditScreen({ navigation }: MainScr
       value={values[key]}
       onChangeText={set(key)}
       clearValue={() => set(key)('')}
+      inputStyle={styles.shrink}
     />
   );
 
@@ -94,7 +95,7 @@ export const AuditScreen = observer(function AuditScreen({ navigation }: MainScr
             placeholder="请选择车型"
             value={values.vehicleTypeName}
             onFocus={openPicker}
-            inputStyle={styles.chosenType}
+            inputStyle={[styles.shrink, styles.chosenType]}
             rightImage={ICONS.leftArrowIcon}
           />
         </Pressable>
@@ -112,6 +113,7 @@ export const AuditScreen = observer(function AuditScreen({ navigation }: MainScr
                 <InputField
                   leftImage={<Label text={slot.label} />}
                   editable={false}
+                  inputStyle={styles.shrink}
                   rightImage={
                     <View style={styles.photoEnd}>
                       {picture ? (
@@ -153,6 +155,9 @@ const styles = StyleSheet.create({
     color: COLOR.black,
   },
   chosenType: { color: COLOR.black },
+  // A browser's text entry is some 20 characters wide unless allowed to shrink, which would push
+  // the row's right end off the screen.
+  shrink: { minWidth: 0 },
   photoEnd: {
     width: DEVICE.width / 2,
     flexDirection: 'row',
