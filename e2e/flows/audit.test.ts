@@ -17,6 +17,7 @@ import {
   screenshot,
   signIn,
   text,
+  toasts,
 } from '../support/app.ts';
 import type { Harness } from '../support/harness.ts';
 import { useHarness } from '../support/harness.ts';
@@ -112,13 +113,6 @@ async function thumbnailLoaded(page: Page, kind: Kind): Promise<void> {
   );
 }
 
-async function chooseType(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: '车型', exact: true }).click();
-  await page.getByTestId('vehicle-type-picker').waitFor();
-  await text(page, name).click();
-  await expectValue(field(page, '请选择车型'), name);
-}
-
 describe('Vehicle verification', () => {
   const app = useHarness();
 
@@ -144,7 +138,8 @@ describe('Vehicle verification', () => {
       await expectValue(field(page, '请选择车型'), types[1].name);
       await field(page, '请输入行驶证号').fill('XS-2026-01');
       await field(page, '请输入驾驶证号').fill('330100199001010011');
-      await page.waitForTimeout(2100); // the first toast goes first
+      // The first toast has gone, so the next check's toast stands alone.
+      await until(async () => (await toasts(page).count()) === 0, 'the toast to go');
       await button(page, '提交认证').click();
       await expectOnlyToast(page, '请添加驾驶证照片');
 
