@@ -1,6 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { StackNavigationOptions } from '../../app/headers';
 import type { MainStackParamList } from '../../app/routes';
@@ -14,6 +15,10 @@ import { AuditScreen } from './AuditScreen';
 import { UploadImageScreen } from './UploadImageScreen';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
+
+function HomeStub() {
+  return <Text>home-screen</Text>;
+}
 const SAMPLE_CAR = require('../../images/sample_vehicle_picture.png');
 
 const STORED = {
@@ -48,12 +53,14 @@ async function atUpload(
             animation: 'none',
           })}
         >
+          <Stack.Screen name="Home" component={HomeStub} />
           <Stack.Screen name="Audit" component={AuditScreen} />
           <Stack.Screen name="UploadImage" component={UploadImageScreen} />
         </Stack.Navigator>
       </NavigationContainer>
     </StoreProvider>,
   );
+  act(() => nav.navigate('Audit'));
   await waitFor(() =>
     expect(screen.getByPlaceholderText('请输入车牌号').props.value).toBe('沪B12345'),
   );
@@ -129,6 +136,19 @@ describe('certificate photo upload', () => {
     expect(screen.getByTestId('audit-photo-vehicle_license').props.source).toEqual({
       uri: expect.stringMatching(/\/file\/license\.jpg$/),
     });
+  });
+
+  it('two presses upload twice, but only the first answer goes back: the form stays', async () => {
+    const answers: ((name: string) => void)[] = [];
+    const nav = await atUpload('driving', (_p, _m, done) => done && answers.push(done));
+    await chooseFromAlbum('blob:twice');
+    fireEvent.press(screen.getByText('保存'));
+    fireEvent.press(screen.getByText('保存'));
+    await waitFor(() => expect(answers).toHaveLength(2));
+    act(() => answers[0]('first.png'));
+    act(() => answers[1]('second.png'));
+    expect(nav.getRootState()?.routes.map((r) => r.name)).toEqual(['Home', 'Audit']);
+    expect(screen.getByTestId('audit-photo-driving').props.source).toEqual({ uri: 'blob:twice' });
   });
 
   it('a failed upload stays with the picture and does not call the form back', async () => {

@@ -43,7 +43,8 @@ export const UploadImageScreen = observer(function UploadImageScreen({
     void api.uploadFile(image.path, image.mime, (fileName) => {
       toast.show(title + '成功');
       uploadResults.publish({ type, path: image.path, fileName });
-      if (navigation.canGoBack()) navigation.goBack();
+      // A second press may finish after the first has gone back: it must not leave the form too.
+      if (navigation.isFocused() && navigation.canGoBack()) navigation.goBack();
     });
   };
 
