@@ -104,8 +104,24 @@ export async function signIn(page: Page, phone: string, password: string): Promi
   await expectSignedIn(page);
 }
 
-/** The personal center, opened from the home tab's header as a driver does. */
+/**
+ * The personal center, opened from the home tab's header as a driver does. It shows the profile
+ * as loaded when it opens, so the page's profile request is let finish first.
+ */
 export async function openProfile(page: Page): Promise<void> {
+  await until(
+    () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .some(
+            (e) =>
+              new URL(e.name).pathname === '/api/profile' &&
+              (e as PerformanceResourceTiming).responseEnd > 0,
+          ),
+      ),
+    'the profile to load',
+  );
   await button(page, '个人中心').click();
   await heading(page, '个人中心').waitFor();
 }
