@@ -102,3 +102,8 @@ for f in profile_person_head profile_news profile_news_strip profile_news_new pr
   sample_vehicle_license sample_vehicle_picture news_placeholder; do
   convert "$OUT/$f.png" -strip "$OUT/$f.png"
 done
+
+# The sample pictures are flat drawings: 64 colours keep them sharp at a third of the weight.
+for f in sample_driving sample_vehicle_license sample_vehicle_picture; do
+  convert "$OUT/$f.png" -colors 64 PNG8:"$OUT/$f.png"
+done
