@@ -4,6 +4,8 @@ import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { coldStart } from './coldStart.ts';
+
 const DIST = 'dist';
 const BUDGET_GZIP_KB = 330;
 
@@ -37,3 +39,8 @@ console.log(
   `budget: ${BUDGET_GZIP_KB} KB gzip — ${((gzJs / 1024 / BUDGET_GZIP_KB) * 100).toFixed(0)}% used`,
 );
 console.log(`icon fonts: ${kb(fonts)} KB; pictures: ${kb(images)} KB`);
+
+void coldStart().catch((error: unknown) => {
+  console.error('cold start benchmark failed:', error);
+  process.exitCode = 1;
+});

@@ -22,3 +22,5 @@ jest.mock('expo-secure-store', () => {
     deleteItemAsync: jest.fn(async (k: string) => void items.delete(k)),
   };
 });
+// The route page's web view: the double shows the address it would load.
+jest.mock('../src/platform/routeFrame');

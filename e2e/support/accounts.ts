@@ -1,6 +1,9 @@
 /** The driver the server seeds. */
 export const DEMO = { phone: '13800000000', password: '123456' } as const;
 
+/** The seeded driver who has not verified a vehicle yet (same demo password). */
+export const NEWCOMER = { phone: '13800000001', password: '123456' } as const;
+
 let serial = 0;
 
 /** A mobile number no other test of this run uses and the server has not seeded. */

@@ -61,10 +61,17 @@ export async function expectToast(page: Page, message: string): Promise<void> {
     .waitFor({ state: 'visible' });
 }
 
+/**
+ * The toast of the version check that runs as the app opens (before any sign-in, as the home
+ * screen mounts first); it belongs to no form.
+ */
+export const STARTUP_TOAST = '当前已经是最新版本';
+
 /** The message is shown, and it is the only one: the first failing check alone is reported. */
 export async function expectOnlyToast(page: Page, message: string): Promise<void> {
   await expectToast(page, message);
-  assert.deepEqual(await toasts(page).allTextContents(), [message]);
+  const shown = (await toasts(page).allTextContents()).filter((t) => t !== STARTUP_TOAST);
+  assert.deepEqual(shown, [message]);
 }
 
 export async function expectValue(input: Locator, value: string): Promise<void> {
@@ -92,6 +99,12 @@ export async function expectSignedIn(page: Page): Promise<void> {
  * a read that lands after typing would replace what was typed.
  */
 export async function signIn(page: Page, phone: string, password: string): Promise<void> {
+  await submitSignIn(page, phone, password);
+  await expectSignedIn(page);
+}
+
+/** Fills and sends the sign-in form, without waiting for what opens next. */
+export async function submitSignIn(page: Page, phone: string, password: string): Promise<void> {
   await page.goto('/');
   await expectLoginScreen(page);
   const remembered = await storedLogin(page);
@@ -101,7 +114,6 @@ export async function signIn(page: Page, phone: string, password: string): Promi
   await field(page, '输入手机号').fill(phone);
   await field(page, '输入密码').fill(password);
   await button(page, '登  录').click();
-  await expectSignedIn(page);
 }
 
 /**

@@ -59,6 +59,8 @@ export async function startServer(options: {
         // The browser's clock is faked in the countdown flows, the server's is not: a second
         // captcha request may come a few real milliseconds after the first.
         CAPTCHA_INTERVAL_MS: '0',
+        // Every flow signs in from 127.0.0.1: one client to the server's per-client budget.
+        AUTH_RATE_PER_MINUTE: '0',
         SEED: '1',
         LOG: '1',
         DEMO_PHONE: DEMO.phone,
@@ -122,7 +124,8 @@ export async function startServer(options: {
         },
         body: body === undefined ? undefined : JSON.stringify(body),
       });
-      if (!res.ok) throw new Error(`Operator ${method} ${route}: ${res.status} ${await res.text()}`);
+      if (!res.ok)
+        throw new Error(`Operator ${method} ${route}: ${res.status} ${await res.text()}`);
       return (await res.json()) as T;
     },
     async operatorFile(bytes, fileName, type) {

@@ -5,7 +5,6 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { HeaderOnlyScreen } from '../components/HeaderOnlyScreen';
 import { CONSTANT, commonImage } from '../config/config';
 import { AdvertDetailScreen } from '../screens/news/AdvertDetailScreen';
 import { AdvertScreen } from '../screens/news/AdvertScreen';
@@ -14,6 +13,10 @@ import { UploadImageScreen } from '../screens/profile/UploadImageScreen';
 import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { ModifyPWScreen } from '../screens/account/ModifyPWScreen';
 import { SettingScreen } from '../screens/account/SettingScreen';
+import { BidDetailScreen } from '../screens/bidding/BidDetailScreen';
+import { BidRecordScreen } from '../screens/bidding/BidRecordScreen';
+import { OrderDetailScreen } from '../screens/orders/OrderDetailScreen';
+import { SignScreen } from '../screens/orders/SignScreen';
 import { StackNavigationOptions, StackTabNavigationOptions } from './headers';
 import { HomeTabs } from './HomeTabs';
 import type { MainScreenProps, MainStackParamList, TabParamList } from './routes';
@@ -61,10 +64,10 @@ type ScreenRow = {
 
 export const MAIN_SCREENS: ScreenRow[] = [
   { name: 'Profile', component: ProfileScreen, title: '个人中心' },
-  { name: 'BidDetail', component: HeaderOnlyScreen, title: '报价详情' },
-  { name: 'OrderDetail', component: HeaderOnlyScreen, title: '订单' },
-  { name: 'BidRecord', component: HeaderOnlyScreen, title: '报价记录' },
-  { name: 'Sign', component: HeaderOnlyScreen, title: '选择图片' },
+  { name: 'BidDetail', component: BidDetailScreen, title: '报价详情' },
+  { name: 'OrderDetail', component: OrderDetailScreen, title: '订单' },
+  { name: 'BidRecord', component: BidRecordScreen, title: '报价记录' },
+  { name: 'Sign', component: SignScreen, title: '选择图片' },
   { name: 'Advert', component: AdvertScreen, title: 'Tarvelo' },
   { name: 'AdvertDetail', component: AdvertDetailScreen, title: '消息详情' },
   { name: 'ModifyPW', component: ModifyPWScreen, title: '密码修改' },

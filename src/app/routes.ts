@@ -21,6 +21,8 @@ export type AuthStackParamList = {
 export type MainStackParamList = {
   Home: NavigatorScreenParams<TabParamList> | undefined;
   Profile: undefined;
+  /** The hall hears of an accepted offer through the app event 'bid-offered' and passes no
+   * `onGoBack`, so that no function sits in the navigation state; one given is called as well. */
   BidDetail: { waybill: Waybill; onGoBack?: () => void };
   OrderDetail: { waybillId: Identifier };
   BidRecord: { bids: Bid[] };

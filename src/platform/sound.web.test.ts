@@ -1,6 +1,9 @@
 import { loadSound } from './sound.web';
 import type { SoundEvents } from './soundTypes';
 
+// The web project resolves the adapter to sound.web.ts, which the shared setup mocks: take the real one.
+jest.unmock('./sound');
+
 // A stand-in for HTMLAudioElement: the test fires its media events by hand.
 class FakeAudio {
   static all: FakeAudio[] = [];

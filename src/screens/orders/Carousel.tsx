@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { Animated, PanResponder, Platform, StyleSheet, View } from 'react-native';
 
@@ -25,6 +25,61 @@ interface WebNode {
 
 const WHEEL_STEP = 30;
 
+/** The carousel's motion: the centred index, the animated position, the drag and key handling. */
+class CarouselMotion {
+  readonly position = new Animated.Value(0);
+  index = 0;
+  private count = 0;
+  private itemWidth = 1;
+  private onIndexChange?: (index: number) => void;
+  private wheel = 0;
+
+  constructor(private readonly show: (index: number) => void) {}
+
+  readonly responder = PanResponder.create({
+    onMoveShouldSetPanResponder: (_e, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
+    onPanResponderMove: (_e, g) => this.position.setValue(this.index - g.dx / this.itemWidth),
+    onPanResponderRelease: (_e, g) =>
+      this.goTo(indexAfterDrag(this.index, g.dx, this.itemWidth, this.count)),
+    onPanResponderTerminate: () => this.goTo(this.index),
+  });
+
+  update(count: number, itemWidth: number, onIndexChange?: (index: number) => void): void {
+    this.count = count;
+    this.itemWidth = itemWidth;
+    this.onIndexChange = onIndexChange;
+    // A list that shrank (after a grab) keeps the centred card within it.
+    if (this.index > 0 && this.index >= count) this.goTo(count - 1);
+  }
+
+  goTo(target: number): void {
+    const next = clampIndex(target, this.count);
+    this.index = next;
+    this.show(next);
+    Animated.spring(this.position, {
+      toValue: next,
+      useNativeDriver: Platform.OS !== 'web',
+      friction: 8,
+      tension: 50,
+    }).start();
+    this.onIndexChange?.(next);
+  }
+
+  readonly onWheel = (e: WheelEvent) => {
+    const delta = Math.abs(e.deltaX) > Math.abs(e.deltaY) ? e.deltaX : e.deltaY;
+    this.wheel += delta;
+    if (Math.abs(this.wheel) < WHEEL_STEP) return;
+    e.preventDefault();
+    this.goTo(this.index + (this.wheel > 0 ? 1 : -1));
+    this.wheel = 0;
+  };
+
+  readonly onKey = (e: KeyboardEvent) => {
+    if (e.key === 'ArrowRight') this.goTo(this.index + 1);
+    else if (e.key === 'ArrowLeft') this.goTo(this.index - 1);
+  };
+}
+
 /**
  * A horizontal carousel on RN's Animated: one card per swipe, a spring to the centred card, the
  * others scaled down. Drag by touch or mouse; on the web also the wheel and the arrow keys.
@@ -41,79 +96,23 @@ export function Carousel<T>({
 }: CarouselProps<T>) {
   const count = data.length;
   const [index, setIndex] = useState(0);
-  const position = useRef(new Animated.Value(0)).current;
-  const state = useRef({ index: 0, count, itemWidth });
-  state.current.count = count;
-  state.current.itemWidth = itemWidth;
-  const onChange = useRef(onIndexChange);
-  useEffect(() => {
-    onChange.current = onIndexChange;
-  });
-
-  const goTo = useMemo(
-    () => (target: number) => {
-      const next = clampIndex(target, state.current.count);
-      state.current.index = next;
-      setIndex(next);
-      Animated.spring(position, {
-        toValue: next,
-        useNativeDriver: Platform.OS !== 'web',
-        friction: 8,
-        tension: 50,
-      }).start();
-      onChange.current?.(next);
-    },
-    [position],
-  );
-
-  // A list that shrank (after a grab) keeps the centred card within it.
-  useEffect(() => {
-    if (state.current.index > 0 && state.current.index >= count) goTo(count - 1);
-  }, [count, goTo]);
-
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_e, g) =>
-          Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
-        onPanResponderMove: (_e, g) => {
-          position.setValue(state.current.index - g.dx / state.current.itemWidth);
-        },
-        onPanResponderRelease: (_e, g) => {
-          const { index: from, count: n, itemWidth: w } = state.current;
-          goTo(indexAfterDrag(from, g.dx, w, n));
-        },
-        onPanResponderTerminate: () => goTo(state.current.index),
-      }),
-    [goTo, position],
-  );
+  const [motion] = useState(() => new CarouselMotion(setIndex));
+  useEffect(() => motion.update(count, itemWidth, onIndexChange));
 
   const frame = useRef<View>(null);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
     const node = frame.current as unknown as WebNode | null;
-    let pending = 0;
-    const onWheel = (e: WheelEvent) => {
-      const delta = Math.abs(e.deltaX) > Math.abs(e.deltaY) ? e.deltaX : e.deltaY;
-      pending += delta;
-      if (Math.abs(pending) < WHEEL_STEP) return;
-      e.preventDefault();
-      goTo(state.current.index + (pending > 0 ? 1 : -1));
-      pending = 0;
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'ArrowRight') goTo(state.current.index + 1);
-      else if (e.key === 'ArrowLeft') goTo(state.current.index - 1);
-    };
-    node?.addEventListener?.('wheel', onWheel);
-    window.addEventListener('keydown', onKey);
+    node?.addEventListener?.('wheel', motion.onWheel);
+    window.addEventListener('keydown', motion.onKey);
     return () => {
-      node?.removeEventListener?.('wheel', onWheel);
-      window.removeEventListener('keydown', onKey);
+      node?.removeEventListener?.('wheel', motion.onWheel);
+      window.removeEventListener('keydown', motion.onKey);
     };
-  }, [goTo]);
+  }, [motion]);
 
   const side = (width - itemWidth) / 2;
+  const position = motion.position;
   const translateX = Animated.add(Animated.multiply(position, -itemWidth), side);
   const [first, last] = visibleRange(index, count);
   const cards: ReactElement[] = [];
@@ -130,8 +129,8 @@ export function Carousel<T>({
           styles.slot,
           { left: i * itemWidth, width: itemWidth, height, transform: [{ scale }] },
         ]}
-        accessibilityElementsHidden={i !== index}
-        importantForAccessibility={i === index ? 'auto' : 'no-hide-descendants'}
+        // Only the centred card is there for screen readers (and for a button search).
+        aria-hidden={i !== index}
       >
         {renderItem(data[i], i)}
       </Animated.View>,
@@ -139,7 +138,7 @@ export function Carousel<T>({
   }
 
   return (
-    <View ref={frame} style={[styles.frame, { width, height }]} {...responder.panHandlers}>
+    <View ref={frame} style={[styles.frame, { width, height }]} {...motion.responder.panHandlers}>
       <Animated.View style={[styles.track, { height, transform: [{ translateX }] }]}>
         {cards}
       </Animated.View>

@@ -78,15 +78,23 @@ export class OrderStore {
 
   /**
    * Signs off a delivery: takes the transport order's id and the server names of the photos
-   * joined by ",", which travel in the query.
+   * joined by ",", which travel in the query. The promise settles once the request is over.
    */
-  sign(transportOrderId: Identifier, pictures: string, callback?: () => void): void {
-    void this.api.POST(
+  sign(transportOrderId: Identifier, pictures: string, callback?: () => void): Promise<void> {
+    return this.api.POST(
       withId('/api/order/', transportOrderId),
       { signReceivedPicture: pictures },
       undefined,
       () => callback?.(),
     );
+  }
+
+  /**
+   * Uploads one sign-off photo from its local path; the callback gets the stored file's name.
+   * The promise settles once the upload is over, either way.
+   */
+  uploadPicture(path: string, mime?: string, callback?: (fileName: string) => void): Promise<void> {
+    return this.api.uploadFile(path, mime, (name) => callback?.(String(name)));
   }
 
   replaceItems(items: Waybill[]): void {

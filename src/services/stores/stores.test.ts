@@ -274,6 +274,13 @@ const table: Row[] = [
     log: [['callback']],
   },
   {
+    name: 'orderStore.uploadPicture',
+    call: (s, cb) => s.orderStore.uploadPicture('file:///p.jpg', 'image/jpeg', cb()),
+    request: ['POST', '/api/file', '[object FormData]'],
+    answer: 'stored-1.jpg',
+    log: [['callback', 'stored-1.jpg']],
+  },
+  {
     name: 'bidStore.list',
     call: (s, cb) => s.bidStore.list(3, cb()),
     request: ['GET', '/api/bid/trading/floor?page=3'],

@@ -1,0 +1,121 @@
+// Cold start in headless Chromium: the signed-in app until the first card's "抢单" shows, against
+// a blank app on the same stack until its one text shows. Both builds are served by the reference
+// server, in fresh browser contexts, measured alternately.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+
+import { DEMO } from '../e2e/support/accounts.ts';
+import { launchBrowser, newAppContext } from '../e2e/support/browser.ts';
+import { ROOT } from '../e2e/support/paths.ts';
+import { startServer } from '../e2e/support/server.ts';
+import { ensureWebBuild } from '../e2e/support/webBuild.ts';
+
+const RUNS = 9;
+const GOAL = 1.3;
+const BLANK_APP = path.join(ROOT, 'bench', 'blank-app');
+
+/** The blank app's files and the installed packages decide its build. */
+function blankDigest(): string {
+  const hash = crypto.createHash('sha256');
+  for (const file of fs.readdirSync(BLANK_APP).sort()) {
+    if (!fs.statSync(path.join(BLANK_APP, file)).isFile()) continue;
+    hash.update(file).update(fs.readFileSync(path.join(BLANK_APP, file)));
+  }
+  hash.update(fs.readFileSync(path.join(ROOT, 'package-lock.json')));
+  return hash.digest('hex').slice(0, 16);
+}
+
+async function blankBuild(): Promise<string> {
+  const out = path.join(ROOT, 'node_modules', '.cache', 'tarvelo-bench', `blank-${blankDigest()}`);
+  if (fs.existsSync(path.join(out, 'index.html'))) return out;
+  const cli = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [cli, 'export', '--platform', 'web', '--output-dir', out],
+      {
+        cwd: BLANK_APP,
+        env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+        stdio: 'ignore',
+      },
+    );
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`blank build: ${code}`)),
+    );
+  });
+  return out;
+}
+
+/** Milliseconds from the navigation until `text` is on screen. */
+async function timeToText(
+  browser: Browser,
+  base: string,
+  text: string,
+  cookie?: string,
+): Promise<number> {
+  const context = await newAppContext(browser, base);
+  try {
+    if (cookie) {
+      const [pair] = cookie.split(';');
+      const at = pair.indexOf('=');
+      await context.addCookies([{ name: pair.slice(0, at), value: pair.slice(at + 1), url: base }]);
+    }
+    const page = await context.newPage();
+    const started = performance.now();
+    await page.goto('/');
+    // Only what the driver can see counts: covered screens and off-centre cards are hidden.
+    await page
+      .getByText(text, { exact: true })
+      .filter({ visible: true })
+      .and(page.locator(':not([aria-hidden="true"] *)'))
+      .first()
+      .waitFor({ timeout: 30_000 });
+    return performance.now() - started;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+export async function coldStart(): Promise<void> {
+  const [appDir, blankDir] = await Promise.all([ensureWebBuild(), blankBuild()]);
+  const app = await startServer({ webDir: appDir, name: 'bench-app' });
+  const blank = await startServer({ webDir: blankDir, name: 'bench-blank' });
+  const browser = await launchBrowser();
+  try {
+    const signIn = await fetch(`${app.base}/api/auth`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: app.base },
+      body: JSON.stringify({ username: DEMO.phone, password: DEMO.password }),
+    });
+    const cookie = signIn.headers.get('set-cookie');
+    if (!signIn.ok || !cookie) throw new Error(`bench sign-in: ${signIn.status}`);
+    // One warm-up each: the first launch of a context pays for things no driver does twice.
+    await timeToText(browser, blank.base, 'ready');
+    await timeToText(browser, app.base, '抢单', cookie);
+    const ours: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      floor.push(await timeToText(browser, blank.base, 'ready'));
+      ours.push(await timeToText(browser, app.base, '抢单', cookie));
+    }
+    const ratio = median(ours) / median(floor);
+    console.log(
+      `cold start to the first "抢单": ${median(ours).toFixed(0)} ms; blank app: ` +
+        `${median(floor).toFixed(0)} ms (median of ${RUNS}) — ratio ${ratio.toFixed(2)}× ` +
+        `(goal ≤ ${GOAL}×)`,
+    );
+  } finally {
+    await browser.close();
+    await app.stop();
+    await blank.stop();
+  }
+}

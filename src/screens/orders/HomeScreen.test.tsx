@@ -1,0 +1,206 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { rootNavigation } from '../../app/rootNavigation';
+import { events } from '../../platform/events';
+import { getPosition } from '../../platform/location';
+import { hideSplash } from '../../platform/splash';
+import { FakeBackend, recordToasts } from '../../../test/fakeBackend';
+import { DEMO_PROFILE, renderApp } from '../../../test/render';
+
+const STANDARD = {
+  id: 11,
+  waybillType: 'standard',
+  publishTime: Date.UTC(2026, 0, 2, 3, 4),
+  fromDetail: '上海浦东',
+  toDetail: '苏州园区',
+  vehicleTypeName: '厢式货车',
+  distance: 98,
+  price: 100.005,
+  tax: 20.5,
+  isCarry: true,
+  audioRecordFileName: '',
+};
+const FREEDOM = { ...STANDARD, id: 12, waybillType: 'freedom', fromDetail: '拼货起点' };
+
+/** A back-end whose answers wait until `release` is called for their path. */
+function heldBackend(newOrders: unknown[] = [STANDARD], profile: object = DEMO_PROFILE) {
+  // Held answers per path, released oldest first.
+  const gates = new Map<string, (() => void)[]>();
+  const held = (path: string, body: unknown) => () =>
+    new Promise<{ body: unknown }>((resolve) => {
+      gates.set(path, [...(gates.get(path) ?? []), () => resolve({ body })]);
+    });
+  const backend = new FakeBackend()
+    .on('GET', '/api/profile', { body: profile })
+    .on('GET', '/api/version', { body: { version: '1.0.0' } })
+    .on('GET', '/api/order/home/new', { body: newOrders })
+    .on('GET', '/api/order/home', { body: newOrders })
+    .on('POST', '/api/location', { body: {} });
+  return {
+    backend,
+    hold(path: string, body: unknown) {
+      backend.on('GET', path, held(path, body));
+    },
+    async release(path: string) {
+      await act(async () => gates.get(path)?.shift()?.());
+    },
+  };
+}
+
+/** The titles of the headers a driver can see (covered screens are hidden). */
+function headerTitles(): unknown[] {
+  return screen.getAllByRole('header').map((h) => h.props.children);
+}
+
+let toasts: ReturnType<typeof recordToasts>;
+beforeEach(() => {
+  toasts = recordToasts();
+  jest.mocked(getPosition).mockReset().mockResolvedValue(null);
+  jest.mocked(hideSplash).mockClear();
+});
+afterEach(() => toasts.stop());
+
+describe('home start-up', () => {
+  it('starts every step at once, without waiting for an answer', async () => {
+    const t = heldBackend();
+    t.hold('/api/profile', DEMO_PROFILE);
+    t.hold('/api/version', { version: '1.0.0' });
+    t.hold('/api/order/home/new', [STANDARD]);
+    t.hold('/api/order/home', [STANDARD]);
+    renderApp(t.backend);
+    await waitFor(() => expect(t.backend.sent('GET', '/api/order/home')).toHaveLength(1));
+    expect(t.backend.sent('GET', '/api/version')).toHaveLength(1);
+    expect(t.backend.sent('GET', '/api/order/home/new')[0].query).toEqual({ page: '1' });
+    // The main container's profile load and the home screen's own.
+    expect(t.backend.sent('GET', '/api/profile')).toHaveLength(2);
+    expect(hideSplash).toHaveBeenCalledTimes(1);
+    expect(getPosition).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'absent', vehicle: undefined, opens: true },
+    { name: 'null', vehicle: null, opens: true },
+    { name: 'an empty record', vehicle: {}, opens: true },
+    { name: 'a vehicle record', vehicle: DEMO_PROFILE.vehicle, opens: false },
+  ])(
+    'a profile whose vehicle is $name opens the verification form: $opens',
+    async ({ vehicle, opens }) => {
+      const t = heldBackend([STANDARD], { ...DEMO_PROFILE, vehicle });
+      renderApp(t.backend);
+      await waitFor(() => expect(t.backend.sent('GET', '/api/profile')).toHaveLength(2));
+      await act(async () => undefined);
+      if (opens) expect(await screen.findByText('车辆认证')).toBeTruthy();
+      else expect(screen.queryByText('车辆认证')).toBeNull();
+    },
+  );
+
+  it('reports the position once both it and the profile are known, with the profile id', async () => {
+    jest.mocked(getPosition).mockResolvedValue({ latitude: 31.2, longitude: 121.5 });
+    const t = heldBackend();
+    renderApp(t.backend);
+    await waitFor(() => expect(t.backend.sent('POST', '/api/location')).toHaveLength(1));
+    expect(t.backend.sent('POST', '/api/location')[0].body).toEqual({
+      driverId: DEMO_PROFILE.id,
+      lat: 31.2,
+      lng: 121.5,
+    });
+  });
+
+  it('waits for a profile that comes after the position', async () => {
+    jest.mocked(getPosition).mockResolvedValue({ latitude: 1, longitude: 2 });
+    const t = heldBackend();
+    t.hold('/api/profile', DEMO_PROFILE);
+    renderApp(t.backend);
+    await waitFor(() => expect(t.backend.sent('GET', '/api/profile').length).toBeGreaterThan(0));
+    await t.release('/api/profile');
+    await waitFor(() => expect(t.backend.sent('GET', '/api/profile')).toHaveLength(2));
+    await act(async () => undefined);
+    expect(t.backend.sent('POST', '/api/location')).toHaveLength(0);
+    await t.release('/api/profile');
+    await waitFor(() => expect(t.backend.sent('POST', '/api/location')).toHaveLength(1));
+    expect(t.backend.sent('POST', '/api/location')[0].body).toEqual({
+      driverId: 7,
+      lat: 1,
+      lng: 2,
+    });
+  });
+
+  it('sends no position report without a position', async () => {
+    const t = heldBackend();
+    renderApp(t.backend);
+    await screen.findByTestId('new-order-card');
+    await act(async () => undefined);
+    expect(t.backend.sent('POST', '/api/location')).toHaveLength(0);
+  });
+
+  it('a push reloads the new orders and their count, and raises render-orderList', async () => {
+    const t = heldBackend();
+    renderApp(t.backend);
+    await screen.findByTestId('new-order-card');
+    const raised: string[] = [];
+    const stop = events.on('render-orderList', () => raised.push('render-orderList'));
+    act(() => events.emit('leancloudPushOnReceive', 'message'));
+    await waitFor(() => expect(t.backend.sent('GET', '/api/order/home/new')).toHaveLength(2));
+    expect(t.backend.sent('GET', '/api/order/home')).toHaveLength(2);
+    expect(raised).toEqual(['render-orderList']);
+    stop();
+  });
+});
+
+describe('home carousel', () => {
+  it('shows "暂时没有订单" and no card for an empty list', async () => {
+    renderApp(heldBackend([]).backend);
+    expect(await screen.findByText('暂时没有订单')).toBeTruthy();
+    expect(screen.queryByText('抢单')).toBeNull();
+  });
+
+  it('draws a standard waybill as a card with every row, and a freedom one as a blank slot', async () => {
+    renderApp(heldBackend([STANDARD, FREEDOM]).backend);
+    const card = await screen.findByTestId('new-order-card');
+    const inCard = within(card);
+    expect(inCard.getByText('整货')).toBeTruthy();
+    expect(inCard.getByText('上海浦东')).toBeTruthy();
+    expect(inCard.getByText('苏州园区')).toBeTruthy();
+    expect(inCard.getByText('厢式货车')).toBeTruthy();
+    expect(inCard.getByText('98km')).toBeTruthy();
+    expect(inCard.getByText('播放备注')).toBeTruthy();
+    // 100.005 + 20.5 rounded to two decimals; the tax alone below it.
+    expect(inCard.getByText('120.51')).toBeTruthy();
+    expect(inCard.getByText('未扣税费')).toBeTruthy();
+    expect(inCard.getByText('20.5')).toBeTruthy();
+    expect(inCard.getByText('需要搬运')).toBeTruthy();
+    // The slot beside the centred card is mounted, hidden from screen readers.
+    expect(screen.getByTestId('blank-slot', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('拼货起点')).toBeNull();
+    expect(screen.getAllByText('抢单')).toHaveLength(1);
+  });
+
+  it('a grab raises render-orderList, reloads the new orders and opens the detail', async () => {
+    const t = heldBackend();
+    t.backend.on('POST', '/api/order', { body: {} });
+    renderApp(t.backend);
+    await screen.findByTestId('new-order-card');
+    const raised: string[] = [];
+    const stop = events.on('render-orderList', () => raised.push('render-orderList'));
+    fireEvent.press(screen.getByText('抢单'));
+    await waitFor(() => expect(t.backend.sent('GET', '/api/order/home/new')).toHaveLength(2));
+    expect(t.backend.sent('POST', '/api/order')[0].query).toEqual({ waybillId: '11' });
+    expect(raised).toEqual(['render-orderList']);
+    await waitFor(() => expect(headerTitles()).toEqual(['订单']));
+    expect(toasts.texts.filter((x) => x !== '当前已经是最新版本')).toEqual([]);
+    stop();
+  });
+
+  it('a refused grab shows the server text and leaves the carousel as it was', async () => {
+    const t = heldBackend();
+    t.backend.on('POST', '/api/order', { status: 400, body: '订单已被抢' });
+    renderApp(t.backend);
+    await screen.findByTestId('new-order-card');
+    fireEvent.press(screen.getByText('抢单'));
+    await waitFor(() => expect(toasts.texts).toContain('订单已被抢'));
+    expect(t.backend.sent('GET', '/api/order/home/new')).toHaveLength(1);
+    expect(screen.getByTestId('new-order-card')).toBeTruthy();
+    expect(rootNavigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Main']);
+    expect(headerTitles()).toEqual(['首页']);
+  });
+});

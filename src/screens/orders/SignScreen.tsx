@@ -1,0 +1,109 @@
+import { observer } from 'mobx-react-lite';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+
+import type { MainScreenProps } from '../../app/routes';
+import { PhotoPickerModal } from '../../components/PhotoPickerModal';
+import type { PhotoPickerHandle, PickedImage } from '../../components/PhotoPickerModal';
+import { Screen } from '../../components/Screen';
+import { DEVICE, headerRightText } from '../../config/config';
+import { COLOR } from '../../config/theme';
+import { events } from '../../platform/events';
+import { toast } from '../../platform/toast';
+import { useStore } from '../../services/stores';
+import { submitSignOff, withoutPath } from './signOff';
+
+const addPicture = require('../../images/icon_addpic_focused.png');
+const deleteMark = require('../../images/icon_edt_clear_unselected.png');
+
+export const SignScreen = observer(function SignScreen({
+  route,
+  navigation,
+}: MainScreenProps<'Sign'>) {
+  const { orderStore } = useStore();
+  const { id } = route.params;
+  const [photos, setPhotos] = useState<PickedImage[]>([]);
+  const picker = useRef<PhotoPickerHandle>(null);
+  // One submission at a time: a second press while one is under way would sign the same
+  // delivery twice and upload every photo again. A failed one frees the button.
+  const submitting = useRef(false);
+
+  const add = useCallback((added: PickedImage[]) => setPhotos((list) => [...list, ...added]), []);
+
+  const submit = useCallback(async () => {
+    if (photos.length === 0) {
+      toast.show('请上传签收照片');
+      return;
+    }
+    if (submitting.current) return;
+    submitting.current = true;
+    try {
+      const signed = await submitSignOff(photos, {
+        upload: (path, mime, onName) => orderStore.uploadPicture(path, mime, onName),
+        sign: (pictures, onSigned) => orderStore.sign(id, pictures, onSigned),
+      });
+      if (!signed) return;
+      setPhotos([]);
+      toast.show('签收成功');
+      navigation.popTo('Home', { screen: 'Order' });
+      // The signed order's card changes state.
+      events.emit('render-orderList');
+    } finally {
+      submitting.current = false;
+    }
+  }, [photos, orderStore, id, navigation]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerRight: () => headerRightText('提交', () => void submit()) });
+  }, [navigation, submit]);
+
+  return (
+    <Screen preset="scroll" contentContainerStyle={styles.grid} testID="sign-grid">
+      {photos.map((photo, index) => (
+        <View key={`${photo.path}#${index}`} style={styles.tile}>
+          <Pressable
+            onPress={() => setPhotos((list) => withoutPath(list, photo.path))}
+            accessibilityRole="button"
+            accessibilityLabel="删除照片"
+            style={styles.deleteMark}
+          >
+            <Image source={deleteMark} style={styles.deleteImage} />
+          </Pressable>
+          <Image source={{ uri: photo.path }} style={styles.photo} testID="sign-photo" />
+        </View>
+      ))}
+      <View style={styles.tile}>
+        <View style={styles.deleteMark} />
+        <Pressable
+          onPress={() => picker.current?.open()}
+          accessibilityRole="button"
+          accessibilityLabel="添加照片"
+        >
+          <Image source={addPicture} style={styles.photo} />
+        </Pressable>
+      </View>
+      <PhotoPickerModal
+        ref={picker}
+        multiple
+        onPhoto={(pictures) => add(pictures)}
+        onCamera={(picture) => add([picture])}
+      />
+    </Screen>
+  );
+});
+
+const TILE_WIDTH = DEVICE.width * 0.3;
+
+const styles = StyleSheet.create({
+  grid: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    paddingHorizontal: DEVICE.width * 0.025,
+    paddingTop: 10,
+    backgroundColor: COLOR.background,
+  },
+  tile: { width: TILE_WIDTH, marginHorizontal: DEVICE.width * 0.008, marginBottom: 10 },
+  deleteMark: { alignSelf: 'flex-end', height: 20, justifyContent: 'center' },
+  deleteImage: { width: 18, height: 18 },
+  photo: { width: TILE_WIDTH, height: 100, borderRadius: 4 },
+});

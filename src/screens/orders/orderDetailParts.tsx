@@ -1,0 +1,62 @@
+import { Platform } from 'react-native';
+
+import { dial } from '../../platform/dialer';
+import { dialog } from '../../platform/dialog';
+import type { Identifier, Waybill, WaybillDetail } from '../../services/records';
+import { round } from '../../utils/format';
+
+/**
+ * The route page's address: the base, "/driveRouting/", then the waybill as JSON. The JSON is
+ * percent-encoded: a "#", "?" or "%" in an address would otherwise cut the text short or break
+ * it; the route page decodes it again.
+ */
+export function routeAddress(base: string, waybill: Waybill): string {
+  return `${base}/driveRouting/${encodeURIComponent(JSON.stringify(waybill))}`;
+}
+
+/** The held detail belongs to this waybill: only then is it shown. */
+export function isDetailOf(detail: Partial<WaybillDetail>, waybillId: Identifier): boolean {
+  const id = detail.waybill?.id;
+  return id !== undefined && id !== null && String(id) === String(waybillId);
+}
+
+/** The price of the order: the bid price as it comes for "freedom", else price + tax rounded. */
+export function detailPrice(detail: Partial<WaybillDetail>): string | number {
+  const w = detail.waybill ?? ({} as Partial<Waybill>);
+  if (detail.waybillType === 'freedom') return w.bidPrice ?? '';
+  return round(Number(w.price ?? 0) + Number(w.tax ?? 0));
+}
+
+export type StateButton = { text: string; signs: boolean } | null;
+
+/** The detail's state button; only "underway" leads to the sign-off. */
+export const STATE_BUTTONS: Readonly<Record<string, { text: string; signs: boolean }>> = {
+  underway: { text: '提交签收', signs: true },
+  signing: { text: '在途中', signs: false },
+  completed: { text: '已完成', signs: false },
+  completed_sign: { text: '已完成', signs: false },
+  closed: { text: '已关闭', signs: false },
+};
+
+export function stateButton(state: unknown): StateButton {
+  return typeof state === 'string' && Object.prototype.hasOwnProperty.call(STATE_BUTTONS, state)
+    ? STATE_BUTTONS[state]
+    : null;
+}
+
+/**
+ * Hands the number to the dialer. Natively the dialer itself asks before it calls; a browser
+ * may start a calling app at once, so the web asks here first.
+ */
+export function callShipper(phone: string | undefined): void {
+  if (!phone) return;
+  if (Platform.OS !== 'web') {
+    void dial(phone);
+    return;
+  }
+  dialog.show({
+    title: '拨打电话',
+    message: phone,
+    buttons: [{ text: '取消' }, { text: '呼叫', onPress: () => void dial(phone) }],
+  });
+}

@@ -1,0 +1,164 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { pickFromAlbum, takePhoto } from '../../platform/imagePicker';
+import type { PickedImage } from '../../platform/imagePicker';
+import { DEMO_PROFILE, renderApp } from '../../../test/render';
+import { FakeBackend, recordToasts, type Reply } from '../../../test/fakeBackend';
+import { submitSignOff, withoutPath } from './signOff';
+
+const photo = (n: number): PickedImage => ({ path: `file:///photo-${n}.jpg`, mime: 'image/jpeg' });
+
+const ORDER = {
+  id: 3,
+  waybillType: 'standard',
+  fromDetail: '上海',
+  toDetail: '苏州',
+  logisticsState: 'underway',
+  transportOrderId: 703,
+};
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Uploads answer `name-<n>` in the order given by their delays (by upload number from 1), or
+ * the reply that `refuse` gives for that number.
+ */
+function setup({
+  delays = [] as number[],
+  refuse = (_n: number): Reply | undefined => undefined,
+} = {}) {
+  let uploads = 0;
+  const backend = new FakeBackend()
+    .on('GET', '/api/profile', { body: DEMO_PROFILE })
+    .on('GET', '/api/order', (req) => ({ body: req.query.page === '1' ? [ORDER] : [] }))
+    .on('POST', '/api/file', async () => {
+      uploads += 1;
+      const n = uploads;
+      await wait(delays[n - 1] ?? 0);
+      return refuse(n) ?? { body: `name-${n}` };
+    })
+    .on('POST', '/api/order/703', { body: true });
+  const app = renderApp(backend);
+  const signs = () =>
+    backend.sent('POST', '/api/order/703').map((r) => r.query.signReceivedPicture);
+  const uploadCount = () => backend.sent('POST', '/api/file').length;
+  return { ...app, signs, uploadCount };
+}
+
+async function openSign() {
+  fireEvent.press(await screen.findByRole('tab', { name: /订单$/ }));
+  fireEvent.press(await screen.findByText('提交签收'));
+  await waitFor(() => expect(screen.getByRole('header')).toHaveTextContent('选择图片'));
+}
+
+async function chooseFromAlbum(pictures: PickedImage[]) {
+  jest.mocked(pickFromAlbum).mockResolvedValueOnce(pictures);
+  fireEvent.press(screen.getByLabelText('添加照片'));
+  await act(async () => fireEvent.press(screen.getByText('从相册中选择')));
+}
+
+const submit = () => act(async () => fireEvent.press(screen.getByText('提交')));
+
+describe('sign-off: one submission', () => {
+  it.each([
+    ['in the order sent', [5, 5, 5], 'a,b,c'],
+    ['in another order', [30, 5, 15], 'b,c,a'],
+  ])('signs with the names in the order the uploads answered (%s)', async (_n, delays, joined) => {
+    const names = ['a', 'b', 'c'];
+    const requests = {
+      upload: jest.fn(async (_p: string, _m: string | undefined, onName: (n: string) => void) => {
+        const i = requests.upload.mock.calls.length - 1;
+        await wait(delays[i]);
+        onName(names[i]);
+      }),
+      sign: jest.fn(async (_pictures: string, onSigned: () => void) => onSigned()),
+    };
+    expect(await submitSignOff([photo(1), photo(2), photo(3)], requests)).toBe(true);
+    expect(requests.sign.mock.calls.map((c) => c[0])).toEqual([joined]);
+  });
+
+  it('a failed upload sends no sign-off', async () => {
+    const requests = {
+      upload: jest.fn(async (path: string, _m: string | undefined, onName: (n: string) => void) => {
+        if (!path.includes('2')) onName(path);
+      }),
+      sign: jest.fn(async () => undefined),
+    };
+    expect(await submitSignOff([photo(1), photo(2)], requests)).toBe(false);
+    expect(requests.sign).not.toHaveBeenCalled();
+  });
+
+  it('deleting by path removes every photo with that path', () => {
+    expect(withoutPath([photo(1), photo(2), photo(1)], photo(1).path)).toEqual([photo(2)]);
+  });
+});
+
+describe('sign-off screen', () => {
+  it('"提交" without a photo shows "请上传签收照片" and sends nothing', async () => {
+    const t = setup();
+    await openSign();
+    const toasts = recordToasts();
+    await submit();
+    expect(toasts.texts).toEqual(['请上传签收照片']);
+    expect(t.uploadCount()).toBe(0);
+    toasts.stop();
+  });
+
+  it('three photos: three uploads, one sign-off with the names in answer order, then the orders tab', async () => {
+    const t = setup({ delays: [40, 5, 20] });
+    await openSign();
+    await chooseFromAlbum([photo(1), photo(2)]);
+    jest.mocked(takePhoto).mockResolvedValueOnce([photo(3)]);
+    fireEvent.press(screen.getByLabelText('添加照片'));
+    await act(async () => fireEvent.press(screen.getByText('拍摄')));
+    expect(screen.getAllByTestId('sign-photo')).toHaveLength(3);
+    const toasts = recordToasts();
+    await submit();
+    await waitFor(() => expect(t.signs()).toEqual(['name-2,name-3,name-1']));
+    expect(t.uploadCount()).toBe(3);
+    await waitFor(() => expect(toasts.texts).toContain('签收成功'));
+    await waitFor(() => expect(screen.getByRole('header')).toHaveTextContent('订单'));
+    expect(screen.queryByTestId('sign-grid')).toBeNull();
+    expect(screen.getByRole('tab', { name: /订单$/, selected: true })).toBeTruthy();
+    toasts.stop();
+  });
+
+  it('a second "提交" while one is under way starts nothing', async () => {
+    const t = setup({ delays: [30, 30] });
+    await openSign();
+    await chooseFromAlbum([photo(1), photo(2)]);
+    await submit();
+    await submit();
+    await waitFor(() => expect(t.signs()).toHaveLength(1));
+    await act(async () => wait(50));
+    expect(t.uploadCount()).toBe(2);
+    expect(t.signs()).toHaveLength(1);
+  });
+
+  it('after a refused upload the photos stay and "提交" uploads all again, sending only its own names', async () => {
+    const t = setup({
+      refuse: (n) => (n === 2 ? { status: 400, body: '图片格式不支持' } : undefined),
+    });
+    await openSign();
+    await chooseFromAlbum([photo(1), photo(2)]);
+    const toasts = recordToasts();
+    await submit();
+    await waitFor(() => expect(toasts.texts).toContain('图片格式不支持'));
+    expect(t.signs()).toEqual([]);
+    expect(screen.getAllByTestId('sign-photo')).toHaveLength(2);
+    await submit();
+    await waitFor(() => expect(t.signs()).toEqual(['name-3,name-4']));
+    toasts.stop();
+  });
+
+  it('a deleted photo leaves the grid and is not uploaded', async () => {
+    const t = setup();
+    await openSign();
+    await chooseFromAlbum([photo(1), photo(2)]);
+    fireEvent.press(screen.getAllByLabelText('删除照片')[0]);
+    expect(screen.getAllByTestId('sign-photo')).toHaveLength(1);
+    await submit();
+    await waitFor(() => expect(t.signs()).toEqual(['name-1']));
+    expect(t.uploadCount()).toBe(1);
+  });
+});

@@ -1,0 +1,73 @@
+import { useEffect, useRef } from 'react';
+
+import { events, useAppEvent } from '../../platform/events';
+import { getPosition } from '../../platform/location';
+import type { Position } from '../../platform/location';
+import { hideSplash } from '../../platform/splash';
+import { syncUpdates } from '../../platform/updates';
+import type { Profile } from '../../services/records';
+import type { RootStore } from '../../services/stores';
+import { appUpgrade } from '../../utils/upgrade';
+
+export interface HomeNavigation {
+  navigate(name: 'Audit' | 'Main'): void;
+}
+
+/** A driver without a vehicle record (absent, null or an empty record) still has to verify. */
+export function hasVehicle(profile: Partial<Profile>): boolean {
+  const vehicle = profile.vehicle;
+  return !!vehicle && typeof vehicle === 'object' && Object.keys(vehicle).length > 0;
+}
+
+/**
+ * The signed-in start-up work of the home screen. Every step starts without waiting for the one
+ * before; the position report alone waits for both the position and the profile.
+ */
+export function useHomeStartup(
+  { orderStore, profileStore }: Pick<RootStore, 'orderStore' | 'profileStore'>,
+  navigation: HomeNavigation,
+): void {
+  const nav = useRef(navigation);
+  useEffect(() => {
+    nav.current = navigation;
+  });
+
+  useEffect(() => {
+    let open = true;
+    let profile: Profile | undefined;
+    let position: Position | undefined;
+    let reported = false;
+    const report = () => {
+      if (reported || !open || !profile || !position) return;
+      reported = true;
+      profileStore.reportLocation(profile.id, position.latitude, position.longitude);
+    };
+
+    void hideSplash();
+    void syncUpdates();
+    profileStore.newestVersion(appUpgrade);
+    orderStore.inviting();
+    orderStore.invitingCount();
+    profileStore.get((answer) => {
+      if (!open) return;
+      if (!hasVehicle(answer)) nav.current.navigate('Audit');
+      profile = answer;
+      report();
+    });
+    void getPosition().then((found) => {
+      if (!found) return;
+      position = found;
+      report();
+    });
+    return () => {
+      open = false;
+    };
+  }, [orderStore, profileStore]);
+
+  useAppEvent('leancloudPushOnReceive', () => {
+    orderStore.inviting();
+    orderStore.invitingCount();
+    events.emit('render-orderList');
+  });
+  useAppEvent('onPress', () => nav.current.navigate('Main'));
+}
