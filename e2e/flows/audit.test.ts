@@ -15,7 +15,7 @@ import {
   heading,
   openProfile,
   screenshot,
-  signIn,
+  expectLoginScreen,
   text,
   toasts,
 } from '../support/app.ts';
@@ -71,12 +71,13 @@ async function newDriver(request: APIRequestContext, app: Harness): Promise<stri
   return phone;
 }
 
-/** The form: the home screen may open it by itself for a driver without vehicle. */
-async function openAudit(page: Page): Promise<void> {
-  if ((await heading(page, '车辆认证').count()) === 0) {
-    await openProfile(page);
-    await text(page, '认证审核').last().click();
-  }
+/** Signs a driver without vehicle in; the home screen sends him to the verification form. */
+async function signInToForm(page: Page, phone: string): Promise<void> {
+  await page.goto('/');
+  await expectLoginScreen(page);
+  await field(page, '输入手机号').fill(phone);
+  await field(page, '输入密码').fill(PASSWORD);
+  await button(page, '登  录').click();
   await heading(page, '车辆认证').waitFor();
 }
 
@@ -120,9 +121,8 @@ describe('Vehicle verification', () => {
     'a new driver submits name, vehicle and three photos; once approved he is verified',
     async (page) => {
       const phone = await newDriver(page.request, app);
-      await signIn(page, phone, PASSWORD);
+      await signInToForm(page, phone);
       const types = (await (await page.request.get('/api/vehicle')).json()) as { name: string }[];
-      await openAudit(page);
 
       await button(page, '提交认证').click();
       await expectOnlyToast(page, '请输入姓名');
@@ -192,7 +192,11 @@ describe('Vehicle verification', () => {
     'a second visit shows the earlier data; one new photo keeps the other files and ids',
     async (page) => {
       const phone = await newDriver(page.request, app);
-      await signIn(page, phone, PASSWORD);
+      // The earlier submission is made at the server before the app opens.
+      const session = await page.request.post('/api/auth', {
+        data: { username: phone, password: PASSWORD },
+      });
+      assert.equal(session.status(), 200, await session.text());
       const types = (await (await page.request.get('/api/vehicle')).json()) as {
         id: number;
         name: string;
@@ -246,7 +250,8 @@ describe('Vehicle verification', () => {
         'the server keeps ids',
       );
 
-      await openAudit(page);
+      await page.goto('/');
+      await heading(page, '车辆认证').waitFor();
       await expectValue(field(page, '请输入姓名'), '钱七');
       await expectValue(field(page, '请输入车牌号'), '苏E12345');
       await expectValue(field(page, '请选择车型'), types[0].name);
