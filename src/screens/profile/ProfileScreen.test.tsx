@@ -4,6 +4,7 @@ import { Image } from 'react-native';
 
 import { rootNavigation } from '../../app/rootNavigation';
 import { dialog } from '../../platform/dialog';
+import { hasVehicle } from './ProfileScreen';
 import { FakeBackend, recordToasts } from '../../../test/fakeBackend';
 import { DEMO_PROFILE, renderApp } from '../../../test/render';
 
@@ -16,11 +17,26 @@ async function atProfile(profile: object = DEMO_PROFILE, backend = new FakeBacke
   if (!backend.handles('GET', '/api/advert/latest')) {
     backend.on('GET', '/api/advert/latest', { body: LATEST });
   }
+  if (!backend.handles('GET', '/api/vehicle')) backend.on('GET', '/api/vehicle', { body: [] });
+  if (!backend.handles('GET', '/api/profile/driver/auditInfo')) {
+    backend.on('GET', '/api/profile/driver/auditInfo', { body: null });
+  }
   const app = renderApp(backend);
   await waitFor(() => expect(app.store.profileStore.profile).toEqual(profile));
+  if (!hasVehicle(profile)) {
+    // The home screen sends a driver without vehicle to the form first.
+    await screen.findByText('提交认证');
+    pressBack();
+  }
   fireEvent.press(await screen.findByLabelText('个人中心'));
   await screen.findByText('退出账号');
   return app;
+}
+
+/** The back arrow of the screen on top. */
+function pressBack() {
+  const buttons = screen.getAllByLabelText('返回');
+  fireEvent.press(buttons[buttons.length - 2]);
 }
 
 function headerTitle() {
@@ -76,8 +92,7 @@ describe('personal center', () => {
     await screen.findByText('春运安全通知');
 
     const back = async () => {
-      const buttons = screen.getAllByLabelText('返回');
-      fireEvent.press(buttons[buttons.length - 2]);
+      pressBack();
       await screen.findByText('退出账号');
     };
     fireEvent.press(screen.getByText('新闻'));
