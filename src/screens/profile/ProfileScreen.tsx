@@ -9,10 +9,12 @@ import { ShowHide } from '../../components/ShowHide';
 import { DEVICE, ICONS, headerImage, headerRightImage, middleImage } from '../../config/config';
 import { COLOR, SIZE } from '../../config/theme';
 import { events } from '../../platform/events';
-import type { Advert, Profile } from '../../services/records';
+import type { Advert } from '../../services/records';
 import { useStore } from '../../services/stores';
 import { isRecord } from '../../services/stores/util';
 import { appUpgrade } from '../../utils/upgrade';
+// One rule for "has a vehicle", shared with the home screen's jump to the form.
+import { hasVehicle } from '../orders/useHomeStartup';
 import { Badge, ProfileRow } from './profileRows';
 
 const personHead = require('../../images/profile_person_head.png');
@@ -23,11 +25,6 @@ const auditIcon = require('../../images/profile_audit.png');
 const lockIcon = require('../../images/profile_lock.png');
 const updateIcon = require('../../images/profile_update.png');
 const settingIcon = require('../../images/profile_setting.png');
-
-/** A vehicle counts only when it is a record with something in it. */
-export function hasVehicle(profile: Partial<Profile>): boolean {
-  return isRecord(profile.vehicle) && Object.keys(profile.vehicle).length > 0;
-}
 
 /** The personal center: the driver, the latest news, verification, password, update, logout. */
 export const ProfileScreen = observer(function ProfileScreen({
