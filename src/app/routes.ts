@@ -28,15 +28,12 @@ export type MainStackParamList = {
   BidRecord: { bids: Bid[] };
   Sign: { id: Identifier };
   Advert: undefined;
-  AdvertDetail: { advertId: Identifier };
+  /** Without an id (no latest news yet) the detail stays empty. */
+  AdvertDetail: { advertId?: Identifier } | undefined;
   ModifyPW: undefined;
   Audit: undefined;
-  UploadImage: {
-    type: CertificateKind;
-    path?: string;
-    onGoBack: (result: { type: CertificateKind; path: string; fileName: string }) => void;
-    confirm?: () => void;
-  };
+  /** The form hears the result through an app-side channel, so the params stay serialisable. */
+  UploadImage: { type: CertificateKind; path?: string };
   Setting: undefined;
 };
 
