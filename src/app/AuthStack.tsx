@@ -1,15 +1,24 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { ConfirmPWScreen } from '../screens/account/ConfirmPWScreen';
-import { ForgetPWScreen } from '../screens/account/ForgetPWScreen';
 import { LoginScreen } from '../screens/account/LoginScreen';
-import { RegisterScreen } from '../screens/account/RegisterScreen';
 import { StackNavigationOptions } from './headers';
+import { lazyScreen } from './lazyScreen';
 import { rootNavigation } from './rootNavigation';
 import { authRouter } from './rootFilter';
 import type { AuthStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
+
+// Only the sign-in screen is on the start-up path.
+const RegisterScreen = lazyScreen(() =>
+  import('../screens/account/RegisterScreen').then((m) => m.RegisterScreen),
+);
+const ForgetPWScreen = lazyScreen(() =>
+  import('../screens/account/ForgetPWScreen').then((m) => m.ForgetPWScreen),
+);
+const ConfirmPWScreen = lazyScreen(() =>
+  import('../screens/account/ConfirmPWScreen').then((m) => m.ConfirmPWScreen),
+);
 
 const router = authRouter(() =>
   rootNavigation.isReady() ? rootNavigation.getRootState() : undefined,

@@ -7,10 +7,17 @@ import type { IconName } from '../config/icons';
 import { COLOR } from '../config/theme';
 import { events } from '../platform/events';
 import type { AppEventName } from '../platform/events';
-import { BidHallScreen } from '../screens/bidding/BidHallScreen';
 import { HomeScreen } from '../screens/orders/HomeScreen';
-import { MyOrdersScreen } from '../screens/orders/MyOrdersScreen';
+import { lazyScreen } from './lazyScreen';
 import type { TabParamList } from './routes';
+
+// The other tabs load when first shown; the home tab is the start-up path.
+const BidHallScreen = lazyScreen(() =>
+  import('../screens/bidding/BidHallScreen').then((m) => m.BidHallScreen),
+);
+const MyOrdersScreen = lazyScreen(() =>
+  import('../screens/orders/MyOrdersScreen').then((m) => m.MyOrdersScreen),
+);
 
 const Tab = createBottomTabNavigator<TabParamList>();
 

@@ -6,19 +6,9 @@ import type { ComponentType } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { CONSTANT, commonImage } from '../config/config';
-import { AdvertDetailScreen } from '../screens/news/AdvertDetailScreen';
-import { AdvertScreen } from '../screens/news/AdvertScreen';
-import { AuditScreen } from '../screens/profile/AuditScreen';
-import { UploadImageScreen } from '../screens/profile/UploadImageScreen';
-import { ProfileScreen } from '../screens/profile/ProfileScreen';
-import { ModifyPWScreen } from '../screens/account/ModifyPWScreen';
-import { SettingScreen } from '../screens/account/SettingScreen';
-import { BidDetailScreen } from '../screens/bidding/BidDetailScreen';
-import { BidRecordScreen } from '../screens/bidding/BidRecordScreen';
-import { OrderDetailScreen } from '../screens/orders/OrderDetailScreen';
-import { SignScreen } from '../screens/orders/SignScreen';
 import { StackNavigationOptions, StackTabNavigationOptions } from './headers';
 import { HomeTabs } from './HomeTabs';
+import { lazyScreen } from './lazyScreen';
 import type { MainScreenProps, MainStackParamList, TabParamList } from './routes';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
@@ -63,17 +53,79 @@ type ScreenRow = {
 }[Exclude<keyof MainStackParamList, 'Home'>];
 
 export const MAIN_SCREENS: ScreenRow[] = [
-  { name: 'Profile', component: ProfileScreen, title: '个人中心' },
-  { name: 'BidDetail', component: BidDetailScreen, title: '报价详情' },
-  { name: 'OrderDetail', component: OrderDetailScreen, title: '订单' },
-  { name: 'BidRecord', component: BidRecordScreen, title: '报价记录' },
-  { name: 'Sign', component: SignScreen, title: '选择图片' },
-  { name: 'Advert', component: AdvertScreen, title: 'Tarvelo' },
-  { name: 'AdvertDetail', component: AdvertDetailScreen, title: '消息详情' },
-  { name: 'ModifyPW', component: ModifyPWScreen, title: '密码修改' },
-  { name: 'Audit', component: AuditScreen, title: '车辆认证' },
-  { name: 'UploadImage', component: UploadImageScreen, title: '上传图片' },
-  { name: 'Setting', component: SettingScreen, title: '系统设置' },
+  {
+    name: 'Profile',
+    component: lazyScreen(() =>
+      import('../screens/profile/ProfileScreen').then((m) => m.ProfileScreen),
+    ),
+    title: '个人中心',
+  },
+  {
+    name: 'BidDetail',
+    component: lazyScreen(() =>
+      import('../screens/bidding/BidDetailScreen').then((m) => m.BidDetailScreen),
+    ),
+    title: '报价详情',
+  },
+  {
+    name: 'OrderDetail',
+    component: lazyScreen(() =>
+      import('../screens/orders/OrderDetailScreen').then((m) => m.OrderDetailScreen),
+    ),
+    title: '订单',
+  },
+  {
+    name: 'BidRecord',
+    component: lazyScreen(() =>
+      import('../screens/bidding/BidRecordScreen').then((m) => m.BidRecordScreen),
+    ),
+    title: '报价记录',
+  },
+  {
+    name: 'Sign',
+    component: lazyScreen(() => import('../screens/orders/SignScreen').then((m) => m.SignScreen)),
+    title: '选择图片',
+  },
+  {
+    name: 'Advert',
+    component: lazyScreen(() => import('../screens/news/AdvertScreen').then((m) => m.AdvertScreen)),
+    title: 'Tarvelo',
+  },
+  {
+    name: 'AdvertDetail',
+    component: lazyScreen(() =>
+      import('../screens/news/AdvertDetailScreen').then((m) => m.AdvertDetailScreen),
+    ),
+    title: '消息详情',
+  },
+  {
+    name: 'ModifyPW',
+    component: lazyScreen(() =>
+      import('../screens/account/ModifyPWScreen').then((m) => m.ModifyPWScreen),
+    ),
+    title: '密码修改',
+  },
+  {
+    name: 'Audit',
+    component: lazyScreen(() =>
+      import('../screens/profile/AuditScreen').then((m) => m.AuditScreen),
+    ),
+    title: '车辆认证',
+  },
+  {
+    name: 'UploadImage',
+    component: lazyScreen(() =>
+      import('../screens/profile/UploadImageScreen').then((m) => m.UploadImageScreen),
+    ),
+    title: '上传图片',
+  },
+  {
+    name: 'Setting',
+    component: lazyScreen(() =>
+      import('../screens/account/SettingScreen').then((m) => m.SettingScreen),
+    ),
+    title: '系统设置',
+  },
 ];
 
 /** The signed-in screens; the main container shows them as a tree of their own. */

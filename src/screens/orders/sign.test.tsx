@@ -49,6 +49,8 @@ async function openSign() {
   fireEvent.press(await screen.findByRole('tab', { name: /订单$/ }));
   fireEvent.press(await screen.findByText('提交签收'));
   await waitFor(() => expect(screen.getByRole('header')).toHaveTextContent('选择图片'));
+  // The screen's code arrives after its header; its own header button comes with it.
+  await screen.findByText('提交');
 }
 
 async function chooseFromAlbum(pictures: PickedImage[]) {
