@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { makeSettings, type Settings } from './config.ts';
 import type { Context } from './context.ts';
+import { openData } from './stores/index.ts';
 import { isEmpty, openDatabase } from './db.ts';
 import { FileStore, MAX_UPLOAD_BYTES } from './files.ts';
 import { clientErrorHandler, HttpError, sendText } from './http.ts';
@@ -16,12 +17,13 @@ import { routePageRoutes } from './routePage.ts';
 import { advertRoutes } from './routes/adverts.ts';
 import { authRoutes } from './routes/auth.ts';
 import { bidRoutes } from './routes/bids.ts';
-import { fileRoutes } from './routes/files.ts';
+import { fileRoutes, uploadRoutes } from './routes/files.ts';
 import { operatorRoutes } from './routes/operator.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { vehicleRoutes } from './routes/vehicles.ts';
 import { versionRoutes } from './routes/version.ts';
+import { driverScope } from './scope.ts';
 import { seed } from './seed.ts';
 import { Sessions } from './session.ts';
 
@@ -76,7 +78,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   );
   const sessions = new Sessions(db, settings.cookieSecure);
   const accountLimit = clientLimit(settings.authRatePerMinute);
-  const ctx: Context = { db, settings, files, push, sessions, log, accountLimit };
+  const data = openData(db);
+  const ctx: Context = { db, data, settings, files, push, sessions, log, accountLimit };
 
   const seeded = settings.seed && isEmpty(db);
   if (seeded) seed(db, files, settings);
@@ -119,15 +122,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   });
 
   authRoutes(app, ctx);
-  profileRoutes(app, ctx);
-  orderRoutes(app, ctx);
-  bidRoutes(app, ctx);
-  advertRoutes(app, ctx);
-  vehicleRoutes(app, ctx);
   versionRoutes(app, ctx);
   fileRoutes(app, ctx);
-  pushRoutes(app, push, sessions);
   routePageRoutes(app);
+  driverScope(app, sessions, (scope) => {
+    profileRoutes(scope, ctx);
+    orderRoutes(scope, ctx);
+    bidRoutes(scope, ctx);
+    advertRoutes(scope, ctx);
+    vehicleRoutes(scope, ctx);
+    uploadRoutes(scope, ctx);
+    pushRoutes(scope, push, sessions);
+  });
   operatorRoutes(app, ctx, settings.operatorToken);
 
   const index = path.join(settings.webDir, 'index.html');

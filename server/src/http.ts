@@ -13,6 +13,8 @@ export class HttpError extends Error {
 
 export const refuse = (text: string): HttpError => new HttpError(400, text);
 
+export const PASSWORD_RULE = { label: '密码', min: 6, max: 64 } as const;
+
 export function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply
     .code(status)

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { migrate, openDatabase } from '../src/db.ts';
-import { ADVERTS_SQL, SECTIONS_SQL, TOP_ADVERTS_SQL } from '../src/routes/adverts.ts';
-import { BIDS_SQL, FLOOR_SQL } from '../src/routes/bids.ts';
-import { MY_ORDERS_SQL, NEW_ORDERS_SQL } from '../src/routes/orders.ts';
+import { BIDS_SQL, FLOOR_SQL } from '../src/stores/bids.ts';
+import { ADVERTS_SQL, SECTIONS_SQL, TOP_ADVERTS_SQL } from '../src/stores/news.ts';
+import { MY_ORDERS_SQL, NEW_ORDERS_SQL } from '../src/stores/orders.ts';
 import { tempDir } from './helpers.ts';
 
 function plan(db: Database.Database, sql: string): string[] {

@@ -1,20 +1,27 @@
 import type { FastifyInstance } from 'fastify';
 import { Captchas, type CaptchaKind } from '../captcha.ts';
 import type { Context } from '../context.ts';
-import { asObject, normalizePhone, queryText, refuse, text } from '../http.ts';
+import {
+  asObject,
+  HttpError,
+  normalizePhone,
+  PASSWORD_RULE,
+  queryText,
+  refuse,
+  text,
+} from '../http.ts';
 import { AuthFailures } from '../limits.ts';
 import { hashPassword, hashPasswordSync, verifyPassword } from '../security.ts';
-import { profileOf } from './profile.ts';
 
 const RESET_COOKIE = 'tarvelo_reset';
 const RESET_COOKIE_PATH = '/api/auth/password';
 
 const MAX_FAILED_SIGN_INS = 10;
 
-export const PASSWORD_RULE = { label: '密码', min: 6, max: 64 } as const;
-
+/** Public: sign-in, sign-up, captchas and the password reset. */
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, sessions } = ctx;
+  const { drivers } = ctx.data;
   const captchas = new Captchas(
     db,
     ctx.settings.captchaIntervalMs,
@@ -25,12 +32,6 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const failures = new AuthFailures(db, 15 * 60 * 1000);
   const limited = { onRequest: ctx.accountLimit };
 
-  const byPhone = db.prepare('SELECT id, password_hash AS hash FROM drivers WHERE phone = ?');
-  const insertDriver = db.prepare(
-    'INSERT INTO drivers (phone, password_hash, created_at) VALUES (?, ?, ?)',
-  );
-  const setPassword = db.prepare('UPDATE drivers SET password_hash = ? WHERE id = ?');
-  type Account = { id: number; hash: string } | undefined;
   // Checked against when the phone is unknown, so both refusals take the same time.
   const dummyHash = hashPasswordSync('no account has this password');
 
@@ -41,7 +42,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     if (failures.count('sign-in', phone, req.ip) >= MAX_FAILED_SIGN_INS) {
       throw refuse('登录失败次数过多，请15分钟后再试');
     }
-    const account = byPhone.get(phone) as Account;
+    const account = drivers.account(phone);
     const matches = await verifyPassword(password, account?.hash ?? dummyHash);
     if (!account || !matches) {
       failures.add('sign-in', phone, req.ip);
@@ -49,7 +50,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     }
     failures.clear('sign-in', phone, req.ip);
     sessions.start(req, reply, account.id);
-    return profileOf(db, account.id);
+    const profile = drivers.profile(account.id);
+    if (!profile) throw new HttpError(401, '请先登录');
+    return profile;
   });
 
   const captchaRequest = (kind: CaptchaKind) =>
@@ -62,7 +65,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         if (way !== undefined && way !== 'sms') throw refuse('不支持的验证码发送方式');
         // Counted before the answer tells whether the phone is registered.
         captchas.countClient(req.ip);
-        const registered = byPhone.get(phone) !== undefined;
+        const registered = drivers.account(phone) !== undefined;
         if (kind === 'sign-up' && registered) throw refuse('该手机号已注册');
         if (kind === 'reset' && !registered) throw refuse('该手机号未注册');
         const ticket = captchas.request(phone, kind, req.ip);
@@ -86,12 +89,12 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const phone = normalizePhone(body.accountName);
     const password = text(body, 'password', PASSWORD_RULE);
     const captcha = body.captcha;
-    if (byPhone.get(phone)) throw refuse('该手机号已注册');
+    if (drivers.account(phone)) throw refuse('该手机号已注册');
     const captchaId = captchas.verifyForPhone(phone, 'sign-up', captcha);
     const hash = await hashPassword(password);
     db.transaction(() => {
       captchas.consume(captchaId);
-      insertDriver.run(phone, hash, Date.now());
+      drivers.add(phone, hash);
     })();
     return true;
   });
@@ -105,13 +108,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const body = asObject(req.body);
     const phone = normalizePhone(body.accountName);
     const password = text(body, 'password', PASSWORD_RULE);
-    const account = byPhone.get(phone) as Account;
+    const account = drivers.account(phone);
     if (!account) throw refuse('该手机号未注册');
     const captchaId = captchas.verifyForPhone(phone, 'reset', body.captcha);
     const hash = await hashPassword(password);
     db.transaction(() => {
       captchas.consume(captchaId);
-      setPassword.run(hash, account.id);
+      drivers.setPassword(account.id, hash);
       sessions.endAll(account.id);
     })();
     failures.clear('sign-in', phone);

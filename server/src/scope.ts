@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import type { Driver, Sessions } from './session.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in driver; set on every route of the driver scope, before anything else. */
+    driver: Driver;
+  }
+}
+
+/**
+ * Registers routes in a scope whose hook checks the session once: without one the answer is a
+ * 401 before the body is read or checked.
+ */
+export function driverScope(
+  app: FastifyInstance,
+  sessions: Sessions,
+  register: (scope: FastifyInstance) => void,
+): void {
+  app.decorateRequest('driver', null as unknown as Driver);
+  app.register(async (scope) => {
+    scope.addHook('onRequest', async (req) => {
+      req.driver = sessions.require(req);
+    });
+    register(scope);
+  });
+}
