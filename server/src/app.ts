@@ -23,6 +23,7 @@ import { orderRoutes } from './routes/orders.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { vehicleRoutes } from './routes/vehicles.ts';
 import { versionRoutes } from './routes/version.ts';
+import { ajvOptions, schemaErrorFormatter } from './schemas.ts';
 import { driverScope } from './scope.ts';
 import { seed } from './seed.ts';
 import { Sessions } from './session.ts';
@@ -92,6 +93,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     // A stray "%" in an address: a short text, without the address in it.
     frameworkErrors: (_error, _req, reply) => sendText(reply, 400, '请求地址无效'),
     clientErrorHandler,
+    ajv: ajvOptions,
+    schemaErrorFormatter,
     // Slow or unfinished requests are closed instead of holding a socket for good.
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
+import { answers, inputs, schema } from '../schemas.ts';
 import { idParam, refuse } from '../http.ts';
 
 /** Driver scope: the operator's news. */
@@ -7,13 +8,17 @@ export function advertRoutes(app: FastifyInstance, ctx: Context): void {
   const { news } = ctx.data;
 
   // No news yet: an empty record, which the personal center shows as an empty line.
-  app.get('/api/advert/latest', () => news.latest() ?? {});
-  app.get('/api/advert/top', () => news.top());
-  app.get('/api/advert', () => news.all());
+  app.get('/api/advert/latest', schema(answers.advert), () => news.latest() ?? {});
+  app.get('/api/advert/top', schema(answers.adverts), () => news.top());
+  app.get('/api/advert', schema(answers.adverts), () => news.all());
 
-  app.get<{ Params: { id: string } }>('/api/advert/:id', (req) => {
-    const advert = news.withDetails(idParam(req.params.id, '新闻编号'));
-    if (!advert) throw refuse('新闻不存在');
-    return advert;
-  });
+  app.get<{ Params: { id: string } }>(
+    '/api/advert/:id',
+    schema(inputs.advertParam, answers.advert),
+    (req) => {
+      const advert = news.withDetails(idParam(req.params.id, '新闻编号'));
+      if (!advert) throw refuse('新闻不存在');
+      return advert;
+    },
+  );
 }

@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifySchema } from 'fastify';
 import { Captchas, type CaptchaKind } from '../captcha.ts';
 import type { Context } from '../context.ts';
+import { answers, inputs, schema } from '../schemas.ts';
 import {
   asObject,
   HttpError,
@@ -30,12 +31,15 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     !ctx.settings.production,
   );
   const failures = new AuthFailures(db, 15 * 60 * 1000);
-  const limited = { onRequest: ctx.accountLimit };
+  const limited = (...parts: FastifySchema[]) => ({
+    onRequest: ctx.accountLimit,
+    ...schema(...parts),
+  });
 
   // Checked against when the phone is unknown, so both refusals take the same time.
   const dummyHash = hashPasswordSync('no account has this password');
 
-  app.post('/api/auth', limited, async (req, reply) => {
+  app.post('/api/auth', limited(inputs.signIn, answers.profile), async (req, reply) => {
     const body = asObject(req.body);
     const phone = normalizePhone(body.username);
     const password = text(body, 'password', { label: '密码', max: 64 });
@@ -58,7 +62,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const captchaRequest = (kind: CaptchaKind) =>
     app.post(
       `/api/auth/${kind === 'sign-up' ? 'sign-up' : 'password/reset'}/captcha`,
-      limited,
+      limited(inputs.captchaRequest, answers.ok),
       (req, reply) => {
         const phone = normalizePhone(queryText(req.query, 'phone'));
         const way = queryText(req.query, 'way');
@@ -84,7 +88,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   captchaRequest('sign-up');
   captchaRequest('reset');
 
-  app.post('/api/auth/sign-up', limited, async (req) => {
+  app.post('/api/auth/sign-up', limited(inputs.signUp, answers.ok), async (req) => {
     const body = asObject(req.body);
     const phone = normalizePhone(body.accountName);
     const password = text(body, 'password', PASSWORD_RULE);
@@ -99,12 +103,12 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return true;
   });
 
-  app.get('/api/auth/password/check/captcha', limited, (req) => {
+  app.get('/api/auth/password/check/captcha', limited(inputs.captchaCheck, answers.ok), (req) => {
     captchas.verifyForTicket(req.cookies[RESET_COOKIE], queryText(req.query, 'captcha'));
     return true;
   });
 
-  app.post('/api/auth/password/reset', limited, async (req, reply) => {
+  app.post('/api/auth/password/reset', limited(inputs.signUp, answers.ok), async (req, reply) => {
     const body = asObject(req.body);
     const phone = normalizePhone(body.accountName);
     const password = text(body, 'password', PASSWORD_RULE);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
+import { answers, inputs, schema } from '../schemas.ts';
 import { detailOf } from '../stores/orders.ts';
 import { idParam, pageParam, queryText, refuse } from '../http.ts';
 
@@ -12,27 +13,31 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
   const { files } = ctx;
   const { orders } = ctx.data;
 
-  app.get('/api/order/home/new', (req) => {
+  app.get('/api/order/home/new', schema(inputs.page, answers.waybills), (req) => {
     const page = pageParam(queryText(req.query, 'page'));
     return orders.openStandard(NEW_ORDERS_PAGE_SIZE, (page - 1) * NEW_ORDERS_PAGE_SIZE);
   });
 
   // The app only counts this list; a generous cap keeps the answer bounded.
-  app.get('/api/order/home', () => orders.openStandard(1000, 0));
+  app.get('/api/order/home', schema(answers.waybills), () => orders.openStandard(1000, 0));
 
-  app.get('/api/order', (req) => {
+  app.get('/api/order', schema(inputs.page, answers.orderRows), (req) => {
     const page = pageParam(queryText(req.query, 'page'));
     return orders.ofDriver(req.driver.id, MY_ORDERS_PAGE_SIZE, (page - 1) * MY_ORDERS_PAGE_SIZE);
   });
 
-  app.get<{ Params: { waybillId: string } }>('/api/order/:waybillId', (req) => {
-    const row = orders.byWaybill(idParam(req.params.waybillId, '订单编号'));
-    // Another driver's order is answered like a missing one: its details are not ours to show.
-    if (!row || row.driverId !== req.driver.id) throw refuse('订单不存在');
-    return detailOf(row);
-  });
+  app.get<{ Params: { waybillId: string } }>(
+    '/api/order/:waybillId',
+    schema(inputs.waybillParam, answers.detail),
+    (req) => {
+      const row = orders.byWaybill(idParam(req.params.waybillId, '订单编号'));
+      // Another driver's order is answered like a missing one: its details are not ours to show.
+      if (!row || row.driverId !== req.driver.id) throw refuse('订单不存在');
+      return detailOf(row);
+    },
+  );
 
-  app.post('/api/order', (req) => {
+  app.post('/api/order', schema(inputs.grab, answers.ok), (req) => {
     const waybillId = idParam(queryText(req.query, 'waybillId'), '订单编号');
     const waybill = orders.waybill(waybillId);
     if (!waybill) throw refuse('订单不存在');
@@ -43,24 +48,28 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     return true;
   });
 
-  app.post<{ Params: { transportOrderId: string } }>('/api/order/:transportOrderId', (req) => {
-    const driver = req.driver;
-    const id = idParam(req.params.transportOrderId, '运单编号');
-    const raw = queryText(req.query, 'signReceivedPicture') ?? '';
-    const names = raw.split(',').filter((n) => n.length > 0);
-    if (names.length === 0) throw refuse('请上传签收照片');
-    if (names.length > MAX_SIGN_PICTURES) throw refuse('签收照片过多');
-    for (const name of names) {
-      const file = files.lookup(name);
-      if (!file || file.kind !== 'image' || file.driverId !== driver.id) {
-        throw refuse('签收照片无效，请重新上传');
+  app.post<{ Params: { transportOrderId: string } }>(
+    '/api/order/:transportOrderId',
+    schema(inputs.transportOrderParam, inputs.signOff, answers.ok),
+    (req) => {
+      const driver = req.driver;
+      const id = idParam(req.params.transportOrderId, '运单编号');
+      const raw = queryText(req.query, 'signReceivedPicture') ?? '';
+      const names = raw.split(',').filter((n) => n.length > 0);
+      if (names.length === 0) throw refuse('请上传签收照片');
+      if (names.length > MAX_SIGN_PICTURES) throw refuse('签收照片过多');
+      for (const name of names) {
+        const file = files.lookup(name);
+        if (!file || file.kind !== 'image' || file.driverId !== driver.id) {
+          throw refuse('签收照片无效，请重新上传');
+        }
       }
-    }
-    const order = orders.byId(id);
-    if (!order || order.driverId !== driver.id) throw refuse('订单不存在');
-    if (order.logisticsState !== 'underway' || !orders.sign(id, driver.id, names)) {
-      throw refuse('该订单不在运输中，不能签收');
-    }
-    return true;
-  });
+      const order = orders.byId(id);
+      if (!order || order.driverId !== driver.id) throw refuse('订单不存在');
+      if (order.logisticsState !== 'underway' || !orders.sign(id, driver.id, names)) {
+        throw refuse('该订单不在运输中，不能签收');
+      }
+      return true;
+    },
+  );
 }

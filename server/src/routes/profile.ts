@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
+import { answers, inputs, schema } from '../schemas.ts';
 import type { AttachmentKind, AuditRow } from '../stores/audits.ts';
 import {
   asObject,
@@ -49,19 +50,23 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
   const { drivers, audits } = ctx.data;
   const failures = new AuthFailures(ctx.db, 15 * 60 * 1000);
 
-  app.get('/api/profile', (req) => {
+  app.get('/api/profile', schema(answers.profile), (req) => {
     const profile = drivers.profile(req.driver.id);
     if (!profile) throw new HttpError(401, '请先登录');
     return profile;
   });
 
-  app.get('/api/profile/logout', (req, reply) => {
+  app.get('/api/profile/logout', schema(answers.ok), (req, reply) => {
     sessions.end(req, reply);
     ctx.push.disconnect(req.driver.phone);
     return true;
   });
 
-  app.post('/api/profile/password', { onRequest: ctx.accountLimit }, async (req, reply) => {
+  const passwordChange = {
+    onRequest: ctx.accountLimit,
+    ...schema(inputs.passwordChange, answers.ok),
+  };
+  app.post('/api/profile/password', passwordChange, async (req, reply) => {
     const driver = req.driver;
     const body = asObject(req.body);
     const oldPassword = text(body, 'oldPassword', { label: '原密码', max: 64 });
@@ -84,12 +89,12 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
     return true;
   });
 
-  app.get('/api/profile/driver/auditInfo', (req) => {
+  app.get('/api/profile/driver/auditInfo', schema(answers.auditInfo), (req) => {
     const audit = audits.last(req.driver.id);
     return audit ? auditInfoOf(audit) : null;
   });
 
-  app.post('/api/profile/audit', (req) => {
+  app.post('/api/profile/audit', schema(inputs.audit, answers.ok), (req) => {
     const driver = req.driver;
     const body = asObject(req.body);
     const driverCert = asObject(body.driverCertification, '司机认证信息');
@@ -149,7 +154,7 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
     return true;
   });
 
-  app.post('/api/location', (req) => {
+  app.post('/api/location', schema(inputs.location, answers.ok), (req) => {
     const body = asObject(req.body);
     const driverId = num(body, 'driverId', { label: '司机编号', integer: true, min: 1 });
     if (driverId !== req.driver.id) throw new HttpError(403, '只能上报本人的位置');

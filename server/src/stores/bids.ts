@@ -1,4 +1,5 @@
 import type { DB } from '../db.ts';
+import { ChangeCache } from './changes.ts';
 import {
   bidOf,
   waybillOf,
@@ -38,11 +39,13 @@ export class Bids {
   private readonly toAccept;
   private readonly setBidPrice;
   private readonly markAccepted;
+  private readonly floorCache;
 
   constructor(
     private readonly db: DB,
     private readonly orders: Orders,
   ) {
+    this.floorCache = new ChangeCache<Waybill[]>(db);
     this.floorStmt = db.prepare<[number, number], WaybillRow>(FLOOR_SQL);
     this.stateStmt = db.prepare<[number], { waybillType: string; orderId: number | null }>(
       `SELECT w.waybill_type AS waybillType, t.id AS orderId
@@ -70,7 +73,9 @@ export class Bids {
   }
 
   floor(limit: number, offset: number): Waybill[] {
-    return this.floorStmt.all(limit, offset).map(waybillOf);
+    return this.floorCache.get(`${limit}:${offset}`, () =>
+      this.floorStmt.all(limit, offset).map(waybillOf),
+    );
   }
 
   waybillState(id: number): { waybillType: string; orderId: number | null } | undefined {

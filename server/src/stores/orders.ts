@@ -1,4 +1,5 @@
 import type { DB } from '../db.ts';
+import { ChangeCache } from './changes.ts';
 import {
   orderRowOf,
   waybillOf,
@@ -78,8 +79,10 @@ export class Orders {
   private readonly setStateStmt;
   private readonly operatorList;
   private readonly insertWaybill;
+  private readonly openCache;
 
   constructor(db: DB) {
+    this.openCache = new ChangeCache<Waybill[]>(db);
     this.newPage = db.prepare<[number, number], WaybillRow>(NEW_ORDERS_SQL);
     this.myPage = db.prepare<[number, number, number], OrderJoinRow>(MY_ORDERS_SQL);
     this.byWaybillStmt = db.prepare<[number], OrderJoinRow>(`${ORDER_JOIN} WHERE t.waybill_id = ?`);
@@ -125,7 +128,9 @@ export class Orders {
 
   /** Open standard waybills, newest departure first. */
   openStandard(limit: number, offset: number): Waybill[] {
-    return this.newPage.all(limit, offset).map(waybillOf);
+    return this.openCache.get(`${limit}:${offset}`, () =>
+      this.newPage.all(limit, offset).map(waybillOf),
+    );
   }
 
   ofDriver(driverId: number, limit: number, offset: number): OrderRow[] {
