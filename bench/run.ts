@@ -37,3 +37,6 @@ console.log(
   `budget: ${BUDGET_GZIP_KB} KB gzip — ${((gzJs / 1024 / BUDGET_GZIP_KB) * 100).toFixed(0)}% used`,
 );
 console.log(`icon fonts: ${kb(fonts)} KB; pictures: ${kb(images)} KB`);
+
+// The server against a bare node:http server (figures only).
+void import('./server/run.ts').then((m: { serverBench: () => Promise<void> }) => m.serverBench());

@@ -28,6 +28,8 @@ import { driverScope } from './scope.ts';
 import { seed } from './seed.ts';
 import { Sessions } from './session.ts';
 
+const UPLOAD_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 };
+
 export interface BuildOptions extends Partial<Settings> {
   /** Where log lines go; defaults to the console when `log` is on. */
   logLine?: (line: string) => void;
@@ -77,9 +79,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     settings.pushPollMs,
     settings.pushMaxStreams,
   );
-  const sessions = new Sessions(db, settings.cookieSecure);
-  const accountLimit = clientLimit(settings.authRatePerMinute);
   const data = openData(db);
+  const sessions = new Sessions(db, settings.cookieSecure, data.changes);
+  const accountLimit = clientLimit(settings.authRatePerMinute);
   const ctx: Context = { db, data, settings, files, push, sessions, log, accountLimit };
 
   const seeded = settings.seed && isEmpty(db);
@@ -108,13 +110,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   }) as unknown as TarveloApp;
 
   await app.register(cookie);
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
   await app.register(fastifyStatic, { root: files.dir, serve: false });
 
-  app.addHook('onRequest', async (_req, reply) => {
+  const crossSite = sameOriginGuard(settings.allowedOrigins);
+  // A callback hook, not an async one: it runs on every request.
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    const refused = crossSite(req);
+    done(refused ?? undefined);
   });
-  app.addHook('onRequest', sameOriginGuard(settings.allowedOrigins));
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);
@@ -134,7 +138,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     bidRoutes(scope, ctx);
     advertRoutes(scope, ctx);
     vehicleRoutes(scope, ctx);
-    uploadRoutes(scope, ctx);
+    // Multipart parsing adds hooks to every request of its scope: only the upload has it.
+    scope.register(async (uploads) => {
+      await uploads.register(multipart, { limits: UPLOAD_LIMITS });
+      uploadRoutes(uploads, ctx);
+    });
     pushRoutes(scope, push, sessions);
   });
   operatorRoutes(app, ctx, settings.operatorToken);

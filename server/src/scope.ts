@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { HttpError } from './http.ts';
 import type { Driver, Sessions } from './session.ts';
 
 declare module 'fastify' {
@@ -19,8 +20,10 @@ export function driverScope(
 ): void {
   app.decorateRequest('driver', null as unknown as Driver);
   app.register(async (scope) => {
-    scope.addHook('onRequest', async (req) => {
-      req.driver = sessions.require(req);
+    scope.addHook('onRequest', (req, _reply, done) => {
+      const driver = sessions.driverOf(req);
+      if (driver) req.driver = driver;
+      done(driver ? undefined : new HttpError(401, '请先登录'));
     });
     register(scope);
   });

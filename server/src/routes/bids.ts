@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { answers, inputs, schema } from '../schemas.ts';
-import { asObject, idParam, pageParam, queryText, refuse, text } from '../http.ts';
+import { asObject, idParam, pageParam, queryText, refuse, serialisedOnce, text } from '../http.ts';
 
 export const TRADING_FLOOR_PAGE_SIZE = 20;
 const PRICE = /^\d{1,8}(\.\d{1,2})?$/;
@@ -16,9 +16,13 @@ export function bidRoutes(app: FastifyInstance, ctx: Context): void {
     return row;
   };
 
-  app.get('/api/bid/trading/floor', schema(inputs.page, answers.waybills), (req) => {
+  const floorOnce = serialisedOnce();
+  app.get('/api/bid/trading/floor', schema(inputs.page, answers.waybills), (req, reply) => {
     const page = pageParam(queryText(req.query, 'page'));
-    return bids.floor(TRADING_FLOOR_PAGE_SIZE, (page - 1) * TRADING_FLOOR_PAGE_SIZE);
+    return floorOnce(
+      reply,
+      bids.floor(TRADING_FLOOR_PAGE_SIZE, (page - 1) * TRADING_FLOOR_PAGE_SIZE),
+    );
   });
 
   app.get<{ Params: { waybillId: string } }>(

@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { MAX_UPLOAD_BYTES } from '../files.ts';
@@ -10,6 +11,9 @@ export function operatorRoutes(app: FastifyInstance, ctx: Context, token: string
   const op = new Operator(ctx.data, ctx.files, ctx.push);
 
   app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES * 10, files: 1, fields: 10 },
+    });
     scope.addHook('onRequest', async (req) => {
       const header = req.headers.authorization ?? '';
       const given = header.startsWith('Bearer ') ? header.slice(7) : '';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { answers, inputs, schema } from '../schemas.ts';
 import { detailOf } from '../stores/orders.ts';
-import { idParam, pageParam, queryText, refuse } from '../http.ts';
+import { idParam, pageParam, queryText, refuse, serialisedOnce } from '../http.ts';
 
 export const NEW_ORDERS_PAGE_SIZE = 10;
 export const MY_ORDERS_PAGE_SIZE = 10;
@@ -13,13 +13,18 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
   const { files } = ctx;
   const { orders } = ctx.data;
 
-  app.get('/api/order/home/new', schema(inputs.page, answers.waybills), (req) => {
+  const newOnce = serialisedOnce();
+  app.get('/api/order/home/new', schema(inputs.page, answers.waybills), (req, reply) => {
     const page = pageParam(queryText(req.query, 'page'));
-    return orders.openStandard(NEW_ORDERS_PAGE_SIZE, (page - 1) * NEW_ORDERS_PAGE_SIZE);
+    const list = orders.openStandard(NEW_ORDERS_PAGE_SIZE, (page - 1) * NEW_ORDERS_PAGE_SIZE);
+    return newOnce(reply, list);
   });
 
   // The app only counts this list; a generous cap keeps the answer bounded.
-  app.get('/api/order/home', schema(answers.waybills), () => orders.openStandard(1000, 0));
+  const allOnce = serialisedOnce();
+  app.get('/api/order/home', schema(answers.waybills), (_req, reply) =>
+    allOnce(reply, orders.openStandard(1000, 0)),
+  );
 
   app.get('/api/order', schema(inputs.page, answers.orderRows), (req) => {
     const page = pageParam(queryText(req.query, 'page'));

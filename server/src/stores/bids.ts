@@ -1,5 +1,5 @@
 import type { DB } from '../db.ts';
-import { ChangeCache } from './changes.ts';
+import { ChangeCache, type ChangeMark } from './changes.ts';
 import {
   bidOf,
   waybillOf,
@@ -44,8 +44,9 @@ export class Bids {
   constructor(
     private readonly db: DB,
     private readonly orders: Orders,
+    changes: ChangeMark,
   ) {
-    this.floorCache = new ChangeCache<Waybill[]>(db);
+    this.floorCache = new ChangeCache<Waybill[]>(changes);
     this.floorStmt = db.prepare<[number, number], WaybillRow>(FLOOR_SQL);
     this.stateStmt = db.prepare<[number], { waybillType: string; orderId: number | null }>(
       `SELECT w.waybill_type AS waybillType, t.id AS orderId
@@ -75,7 +76,7 @@ export class Bids {
   floor(limit: number, offset: number): Waybill[] {
     return this.floorCache.get(`${limit}:${offset}`, () =>
       this.floorStmt.all(limit, offset).map(waybillOf),
-    );
+    ) as Waybill[];
   }
 
   waybillState(id: number): { waybillType: string; orderId: number | null } | undefined {

@@ -1,37 +1,57 @@
 import type { DB } from '../db.ts';
 
+/** How long a commit of another process (the operator CLI) may take to reach cached answers. */
+export const EXTERNAL_CHANGE_MS = 100;
+
 /**
- * Answers of hot lists kept until the database changes. The mark moves with every row this
- * connection writes (`total_changes()`) and with every commit of another connection, such as the
- * operator CLI (`data_version`), so a cached answer is never older than the data.
+ * A mark that moves whenever the database changes: with every row this connection writes
+ * (`total_changes()`, checked on every read, it costs nothing) and with every commit of another
+ * connection (`data_version`, which reads the WAL index, checked at most every
+ * EXTERNAL_CHANGE_MS).
  */
+export class ChangeMark {
+  private readonly local;
+  private readonly external;
+  private externalVersion = 0;
+  private checkedAt = -Infinity;
+
+  constructor(db: DB) {
+    this.local = db.prepare<[], number>('SELECT total_changes()').pluck();
+    this.external = db.prepare<[], number>('PRAGMA data_version').pluck();
+  }
+
+  now(): string {
+    const t = performance.now();
+    if (t - this.checkedAt >= EXTERNAL_CHANGE_MS) {
+      this.externalVersion = this.external.get() ?? 0;
+      this.checkedAt = t;
+    }
+    return `${this.local.get()}:${this.externalVersion}`;
+  }
+}
+
+/** Answers of hot lists, kept until the mark moves. */
 export class ChangeCache<T> {
-  private readonly markStmt;
   private mark = '';
   private readonly entries = new Map<string, T>();
 
   constructor(
-    db: DB,
+    private readonly changes: ChangeMark,
     private readonly maxEntries = 64,
-  ) {
-    this.markStmt = db.prepare<[], { c: number; v: number }>(
-      'SELECT total_changes() AS c, data_version AS v FROM pragma_data_version',
-    );
-  }
+  ) {}
 
-  get(key: string, compute: () => T): T {
-    const { c, v } = this.markStmt.get() ?? { c: 0, v: 0 };
-    const mark = `${c}:${v}`;
+  /** The kept value, or `compute`'s; null is handed on but never kept. */
+  get(key: string, compute: () => T | null): T | null {
+    const mark = this.changes.now();
     if (mark !== this.mark) {
       this.entries.clear();
       this.mark = mark;
     }
-    let value = this.entries.get(key);
-    if (value === undefined) {
-      value = compute();
-      // Deep pages are rare; only the first few of each list are worth keeping.
-      if (this.entries.size < this.maxEntries) this.entries.set(key, value);
-    }
+    const kept = this.entries.get(key);
+    if (kept !== undefined) return kept;
+    const value = compute();
+    // Beyond the cap (deep pages, a flood of sessions) values are computed each time.
+    if (value !== null && this.entries.size < this.maxEntries) this.entries.set(key, value);
     return value;
   }
 }

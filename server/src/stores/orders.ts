@@ -1,5 +1,5 @@
 import type { DB } from '../db.ts';
-import { ChangeCache } from './changes.ts';
+import { ChangeCache, type ChangeMark } from './changes.ts';
 import {
   orderRowOf,
   waybillOf,
@@ -81,8 +81,8 @@ export class Orders {
   private readonly insertWaybill;
   private readonly openCache;
 
-  constructor(db: DB) {
-    this.openCache = new ChangeCache<Waybill[]>(db);
+  constructor(db: DB, changes: ChangeMark) {
+    this.openCache = new ChangeCache<Waybill[]>(changes);
     this.newPage = db.prepare<[number, number], WaybillRow>(NEW_ORDERS_SQL);
     this.myPage = db.prepare<[number, number, number], OrderJoinRow>(MY_ORDERS_SQL);
     this.byWaybillStmt = db.prepare<[number], OrderJoinRow>(`${ORDER_JOIN} WHERE t.waybill_id = ?`);
@@ -130,7 +130,7 @@ export class Orders {
   openStandard(limit: number, offset: number): Waybill[] {
     return this.openCache.get(`${limit}:${offset}`, () =>
       this.newPage.all(limit, offset).map(waybillOf),
-    );
+    ) as Waybill[];
   }
 
   ofDriver(driverId: number, limit: number, offset: number): OrderRow[] {
