@@ -96,6 +96,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     frameworkErrors: (_error, _req, reply) => sendText(reply, 400, '请求地址无效'),
     clientErrorHandler,
     ajv: ajvOptions,
+    trustProxy: settings.trustProxy || false,
     schemaErrorFormatter,
     // Slow or unfinished requests are closed instead of holding a socket for good.
     requestTimeout: settings.requestTimeoutMs,

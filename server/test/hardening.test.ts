@@ -333,3 +333,29 @@ describe('production defaults', () => {
     }
   });
 });
+
+describe('behind a reverse proxy', () => {
+  test('with TRUST_PROXY the limit is per forwarded client, without it per connection', async () => {
+    for (const [trustProxy, separate] of [
+      ['127.0.0.1', true],
+      ['', false],
+    ] as const) {
+      const s = await injected({ authRatePerMinute: 1, trustProxy });
+      try {
+        const ask = (client: string) =>
+          s.app.inject({
+            method: 'POST',
+            url: '/api/auth',
+            remoteAddress: '127.0.0.1',
+            headers: { 'x-forwarded-for': client },
+            payload: { username: '13100000009', password: 'wrong1' },
+          });
+        assert.notEqual((await ask('198.51.100.1')).body, TOO_MANY_REQUESTS);
+        const other = (await ask('198.51.100.2')).body;
+        assert.equal(other !== TOO_MANY_REQUESTS, separate, `trustProxy "${trustProxy}"`);
+      } finally {
+        await s.close();
+      }
+    }
+  });
+});
