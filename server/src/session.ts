@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db.ts';
-import { HttpError } from './http.ts';
 import { ChangeCache, type ChangeMark } from './stores/changes.ts';
 import { newToken, sha256 } from './security.ts';
 
@@ -78,13 +77,6 @@ export class Sessions {
   tokenHash(req: FastifyRequest): string {
     const token = req.cookies[SESSION_COOKIE];
     return token ? sha256(token) : '';
-  }
-
-  /** The signed-in driver, or a 401 refusal. */
-  require(req: FastifyRequest): Driver {
-    const driver = this.driverOf(req);
-    if (!driver) throw new HttpError(401, '请先登录');
-    return driver;
   }
 
   end(req: FastifyRequest, reply: FastifyReply): void {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import { buildApp, type TarveloApp } from '../src/app.ts';
@@ -356,6 +357,26 @@ describe('behind a reverse proxy', () => {
       } finally {
         await s.close();
       }
+    }
+  });
+});
+
+describe('unknown phones', () => {
+  test('a sign-in with an unknown phone hashes as often as one with a known phone', async (t) => {
+    const s = await injected();
+    try {
+      const scrypt = t.mock.method(crypto, 'scrypt');
+      const count = async (username: string) => {
+        const before = scrypt.mock.callCount();
+        const r = await signIn(s.app, '10.0.3.1', username, 'wrong-password');
+        assert.equal(r.body, '手机号或密码错误');
+        return scrypt.mock.callCount() - before;
+      };
+      const known = await count(DEMO.phone);
+      assert.equal(known, 1);
+      assert.equal(await count('13100000123'), known);
+    } finally {
+      await s.close();
     }
   });
 });
