@@ -13,8 +13,6 @@ export class HttpError extends Error {
 
 export const refuse = (text: string): HttpError => new HttpError(400, text);
 
-export const PASSWORD_RULE = { label: '密码', min: 6, max: 64 } as const;
-
 export function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply
     .code(status)
@@ -144,12 +142,6 @@ export function idParam(value: unknown, label: string): number {
   const n = Number(value);
   if (!Number.isSafeInteger(n)) throw refuse(`${label}无效`);
   return n;
-}
-
-export function pageParam(value: unknown): number {
-  if (value === undefined || value === '') return 1;
-  if (typeof value !== 'string' || !/^[1-9]\d{0,5}$/.test(value)) throw refuse('页码无效');
-  return Number(value);
 }
 
 /** One query value: repeated keys arrive as an array, which is refused. */

@@ -79,6 +79,36 @@ export const ajvOptions: NonNullable<FastifyServerOptions['ajv']> = {
 
 // Inputs ---------------------------------------------------------------------------------------
 
+/** What the schemas below let through, for the handlers' types. */
+export interface Inputs {
+  page: { Querystring: { page?: string } };
+  waybillParam: { Params: { waybillId: string } };
+  grab: { Querystring: { waybillId: string } };
+  signOff: {
+    Params: { transportOrderId: string };
+    Querystring: { signReceivedPicture: string };
+  };
+  advertParam: { Params: { id: string } };
+  captchaRequest: { Querystring: { phone: string; way?: string } };
+  captchaCheck: { Querystring: { captcha?: string } };
+  signIn: { Body: { username: string; password: string } };
+  signUp: { Body: { accountName: string; password: string; captcha?: unknown } };
+  passwordChange: { Body: { oldPassword: string; newPassword: string } };
+  offer: {
+    Params: { waybillId: string };
+    Body: { price: string | number | null; message?: string | null };
+  };
+}
+
+/** A path or query id that passed its schema: at most 15 digits, so a safe integer. */
+export const idOf = (value: string): number => Number(value);
+
+/** A page number that passed its schema; the first page when absent. */
+export const pageOf = (value: string | undefined): number => (value ? Number(value) : 1);
+
+/** A phone that passed its schema; one leading 0 is dropped so both forms are one account. */
+export const phoneOf = (value: string): string => (value.length === 12 ? value.slice(1) : value);
+
 const id = (title: string): Schema => ({
   type: 'string',
   title,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { answers, inputs, schema } from '../schemas.ts';
-import { idParam, refuse } from '../http.ts';
+import { answers, idOf, inputs, schema, type Inputs } from '../schemas.ts';
+import { refuse } from '../http.ts';
 
 /** Driver scope: the operator's news. */
 export function advertRoutes(app: FastifyInstance, ctx: Context): void {
@@ -12,11 +12,11 @@ export function advertRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/advert/top', schema(answers.adverts), () => news.top());
   app.get('/api/advert', schema(answers.adverts), () => news.all());
 
-  app.get<{ Params: { id: string } }>(
+  app.get<Inputs['advertParam']>(
     '/api/advert/:id',
     schema(inputs.advertParam, answers.advert),
     (req) => {
-      const advert = news.withDetails(idParam(req.params.id, '新闻编号'));
+      const advert = news.withDetails(idOf(req.params.id));
       if (!advert) throw refuse('新闻不存在');
       return advert;
     },

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { answers, inputs, schema } from '../schemas.ts';
-import { asObject, idParam, pageParam, queryText, refuse, serialisedOnce, text } from '../http.ts';
+import { refuse, serialisedOnce } from '../http.ts';
+import { answers, idOf, inputs, pageOf, schema, type Inputs } from '../schemas.ts';
 
 export const TRADING_FLOOR_PAGE_SIZE = 20;
 const PRICE = /^\d{1,8}(\.\d{1,2})?$/;
@@ -17,38 +17,38 @@ export function bidRoutes(app: FastifyInstance, ctx: Context): void {
   };
 
   const floorOnce = serialisedOnce();
-  app.get('/api/bid/trading/floor', schema(inputs.page, answers.waybills), (req, reply) => {
-    const page = pageParam(queryText(req.query, 'page'));
-    return floorOnce(
-      reply,
-      bids.floor(TRADING_FLOOR_PAGE_SIZE, (page - 1) * TRADING_FLOOR_PAGE_SIZE),
-    );
-  });
+  app.get<Inputs['page']>(
+    '/api/bid/trading/floor',
+    schema(inputs.page, answers.waybills),
+    (req, reply) => {
+      const page = pageOf(req.query.page);
+      return floorOnce(
+        reply,
+        bids.floor(TRADING_FLOOR_PAGE_SIZE, (page - 1) * TRADING_FLOOR_PAGE_SIZE),
+      );
+    },
+  );
 
-  app.get<{ Params: { waybillId: string } }>(
+  app.get<Inputs['waybillParam']>(
     '/api/bid/find/:waybillId',
     schema(inputs.waybillParam, answers.bids),
     (req) => {
-      const waybillId = idParam(req.params.waybillId, '订单编号');
+      const waybillId = idOf(req.params.waybillId);
       freedomWaybill(waybillId);
       return bids.ofWaybill(waybillId);
     },
   );
 
-  app.post<{ Params: { waybillId: string } }>(
+  app.post<Inputs['offer']>(
     '/api/bid/add/:waybillId',
     schema(inputs.waybillParam, inputs.offer, answers.bid),
     (req) => {
-      const waybillId = idParam(req.params.waybillId, '订单编号');
-      const body = asObject(req.body);
+      const waybillId = idOf(req.params.waybillId);
+      const { price, message } = req.body;
       // The app sends the price as typed text; numbers are taken as well.
-      const rawPrice = typeof body.price === 'number' ? String(body.price) : body.price;
-      if (rawPrice === undefined || rawPrice === null || rawPrice === '')
-        throw refuse('请输入价格!');
-      if (typeof rawPrice !== 'string' || !PRICE.test(rawPrice) || Number(rawPrice) <= 0) {
-        throw refuse('报价格式错误');
-      }
-      const message = text(body, 'message', { label: '留言', max: 200, optional: true });
+      const rawPrice = typeof price === 'number' ? String(price) : price;
+      if (rawPrice === null || rawPrice === '') throw refuse('请输入价格!');
+      if (!PRICE.test(rawPrice) || Number(rawPrice) <= 0) throw refuse('报价格式错误');
       const waybill = freedomWaybill(waybillId);
       if (waybill.orderId !== null) throw refuse('该订单已成交，不能再报价');
       return bids.add(waybillId, req.driver.id, rawPrice, message || null);

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { answers, inputs, schema } from '../schemas.ts';
+import { refuse, serialisedOnce } from '../http.ts';
+import { answers, idOf, inputs, pageOf, schema, type Inputs } from '../schemas.ts';
 import { detailOf } from '../stores/orders.ts';
-import { idParam, pageParam, queryText, refuse, serialisedOnce } from '../http.ts';
 
 export const NEW_ORDERS_PAGE_SIZE = 10;
 export const MY_ORDERS_PAGE_SIZE = 10;
@@ -14,11 +14,15 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
   const { orders } = ctx.data;
 
   const newOnce = serialisedOnce();
-  app.get('/api/order/home/new', schema(inputs.page, answers.waybills), (req, reply) => {
-    const page = pageParam(queryText(req.query, 'page'));
-    const list = orders.openStandard(NEW_ORDERS_PAGE_SIZE, (page - 1) * NEW_ORDERS_PAGE_SIZE);
-    return newOnce(reply, list);
-  });
+  app.get<Inputs['page']>(
+    '/api/order/home/new',
+    schema(inputs.page, answers.waybills),
+    (req, reply) => {
+      const page = pageOf(req.query.page);
+      const list = orders.openStandard(NEW_ORDERS_PAGE_SIZE, (page - 1) * NEW_ORDERS_PAGE_SIZE);
+      return newOnce(reply, list);
+    },
+  );
 
   // The app only counts this list; a generous cap keeps the answer bounded.
   const allOnce = serialisedOnce();
@@ -26,24 +30,24 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     allOnce(reply, orders.openStandard(1000, 0)),
   );
 
-  app.get('/api/order', schema(inputs.page, answers.orderRows), (req) => {
-    const page = pageParam(queryText(req.query, 'page'));
+  app.get<Inputs['page']>('/api/order', schema(inputs.page, answers.orderRows), (req) => {
+    const page = pageOf(req.query.page);
     return orders.ofDriver(req.driver.id, MY_ORDERS_PAGE_SIZE, (page - 1) * MY_ORDERS_PAGE_SIZE);
   });
 
-  app.get<{ Params: { waybillId: string } }>(
+  app.get<Inputs['waybillParam']>(
     '/api/order/:waybillId',
     schema(inputs.waybillParam, answers.detail),
     (req) => {
-      const row = orders.byWaybill(idParam(req.params.waybillId, '订单编号'));
+      const row = orders.byWaybill(idOf(req.params.waybillId));
       // Another driver's order is answered like a missing one: its details are not ours to show.
       if (!row || row.driverId !== req.driver.id) throw refuse('订单不存在');
       return detailOf(row);
     },
   );
 
-  app.post('/api/order', schema(inputs.grab, answers.ok), (req) => {
-    const waybillId = idParam(queryText(req.query, 'waybillId'), '订单编号');
+  app.post<Inputs['grab']>('/api/order', schema(inputs.grab, answers.ok), (req) => {
+    const waybillId = idOf(req.query.waybillId);
     const waybill = orders.waybill(waybillId);
     if (!waybill) throw refuse('订单不存在');
     if (waybill.waybillType !== 'standard') throw refuse('拼货订单需要报价，不能直接抢单');
@@ -53,14 +57,13 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     return true;
   });
 
-  app.post<{ Params: { transportOrderId: string } }>(
+  app.post<Inputs['signOff']>(
     '/api/order/:transportOrderId',
     schema(inputs.transportOrderParam, inputs.signOff, answers.ok),
     (req) => {
       const driver = req.driver;
-      const id = idParam(req.params.transportOrderId, '运单编号');
-      const raw = queryText(req.query, 'signReceivedPicture') ?? '';
-      const names = raw.split(',').filter((n) => n.length > 0);
+      const id = idOf(req.params.transportOrderId);
+      const names = req.query.signReceivedPicture.split(',').filter((n) => n.length > 0);
       if (names.length === 0) throw refuse('请上传签收照片');
       if (names.length > MAX_SIGN_PICTURES) throw refuse('签收照片过多');
       for (const name of names) {

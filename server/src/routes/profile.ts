@@ -1,17 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { answers, inputs, schema } from '../schemas.ts';
+import { answers, inputs, schema, type Inputs } from '../schemas.ts';
 import type { AttachmentKind, AuditRow } from '../stores/audits.ts';
-import {
-  asObject,
-  HttpError,
-  num,
-  PASSWORD_RULE,
-  refuse,
-  text,
-  toNumber,
-  type JsonObject,
-} from '../http.ts';
+import { asObject, HttpError, num, refuse, text, toNumber, type JsonObject } from '../http.ts';
 import { AuthFailures } from '../limits.ts';
 import { hashPassword, verifyPassword } from '../security.ts';
 
@@ -66,28 +57,30 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
     onRequest: ctx.accountLimit,
     ...schema(inputs.passwordChange, answers.ok),
   };
-  app.post('/api/profile/password', passwordChange, async (req, reply) => {
-    const driver = req.driver;
-    const body = asObject(req.body);
-    const oldPassword = text(body, 'oldPassword', { label: '原密码', max: 64 });
-    const newPassword = text(body, 'newPassword', PASSWORD_RULE);
-    const subject = String(driver.id);
-    // A stolen session must not become a way to guess the password.
-    if (failures.count('password', subject, '') >= MAX_WRONG_OLD_PASSWORDS) {
-      throw refuse('原密码错误次数过多，请15分钟后再试');
-    }
-    if (!(await verifyPassword(oldPassword, drivers.passwordHash(driver.id) ?? ''))) {
-      failures.add('password', subject, '');
-      throw refuse('原密码错误');
-    }
-    failures.clear('password', subject);
-    drivers.setPassword(driver.id, await hashPassword(newPassword));
-    // The app signs in again after a change: every session of the old password ends.
-    sessions.endAll(driver.id);
-    sessions.end(req, reply);
-    ctx.push.disconnect(driver.phone);
-    return true;
-  });
+  app.post<Inputs['passwordChange']>(
+    '/api/profile/password',
+    passwordChange,
+    async (req, reply) => {
+      const driver = req.driver;
+      const { oldPassword, newPassword } = req.body;
+      const subject = String(driver.id);
+      // A stolen session must not become a way to guess the password.
+      if (failures.count('password', subject, '') >= MAX_WRONG_OLD_PASSWORDS) {
+        throw refuse('原密码错误次数过多，请15分钟后再试');
+      }
+      if (!(await verifyPassword(oldPassword, drivers.passwordHash(driver.id) ?? ''))) {
+        failures.add('password', subject, '');
+        throw refuse('原密码错误');
+      }
+      failures.clear('password', subject);
+      drivers.setPassword(driver.id, await hashPassword(newPassword));
+      // The app signs in again after a change: every session of the old password ends.
+      sessions.endAll(driver.id);
+      sessions.end(req, reply);
+      ctx.push.disconnect(driver.phone);
+      return true;
+    },
+  );
 
   app.get('/api/profile/driver/auditInfo', schema(answers.auditInfo), (req) => {
     const audit = audits.last(req.driver.id);
