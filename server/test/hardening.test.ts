@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { buildApp, type TarveloApp } from '../src/app.ts';
 import { settingsFromEnv } from '../src/config.ts';
@@ -377,6 +379,38 @@ describe('unknown phones', () => {
       assert.equal(await count('13100000123'), known);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('production start', () => {
+  test('a generated operator token stays in its file, out of the log', async () => {
+    const dataDir = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..', '..'),
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        DATA_DIR: dataDir,
+        PORT: '0',
+        OPERATOR_TOKEN: '',
+      },
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', () => /operator-token/.test(output) && resolve());
+        child.once('exit', () => reject(new Error(output)));
+      });
+      const token = fs.readFileSync(path.join(dataDir, 'operator-token'), 'utf8').trim();
+      assert.ok(token.length > 20);
+      assert.ok(!output.includes(token), output);
+      assert.ok(!/Demo login/.test(output), 'nothing seeded, no demo login printed');
+    } finally {
+      child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
