@@ -43,6 +43,9 @@ try {
   bundleWeight(await ensureWebBuild());
   await coldStart();
   await ordersBench();
+  // The server against a bare node:http server.
+  const { serverBench } = (await import('./server/run.ts')) as { serverBench: () => Promise<void> };
+  await serverBench();
 } catch (error) {
   console.error('benchmark failed:', error);
   process.exitCode = 1;

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { makeSettings, type Settings } from './config.ts';
 import type { Context } from './context.ts';
+import { openData } from './stores/index.ts';
 import { isEmpty, openDatabase } from './db.ts';
 import { FileStore, MAX_UPLOAD_BYTES } from './files.ts';
 import { clientErrorHandler, HttpError, sendText } from './http.ts';
@@ -16,14 +17,18 @@ import { routePageRoutes } from './routePage.ts';
 import { advertRoutes } from './routes/adverts.ts';
 import { authRoutes } from './routes/auth.ts';
 import { bidRoutes } from './routes/bids.ts';
-import { fileRoutes } from './routes/files.ts';
+import { fileRoutes, uploadRoutes } from './routes/files.ts';
 import { operatorRoutes } from './routes/operator.ts';
 import { orderRoutes } from './routes/orders.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { vehicleRoutes } from './routes/vehicles.ts';
 import { versionRoutes } from './routes/version.ts';
+import { ajvOptions, schemaErrorFormatter } from './schemas.ts';
+import { driverScope } from './scope.ts';
 import { seed } from './seed.ts';
 import { Sessions } from './session.ts';
+
+const UPLOAD_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 };
 
 export interface BuildOptions extends Partial<Settings> {
   /** Where log lines go; defaults to the console when `log` is on. */
@@ -74,9 +79,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     settings.pushPollMs,
     settings.pushMaxStreams,
   );
-  const sessions = new Sessions(db, settings.cookieSecure);
+  const data = openData(db);
+  const sessions = new Sessions(db, settings.cookieSecure, data.changes);
   const accountLimit = clientLimit(settings.authRatePerMinute);
-  const ctx: Context = { db, settings, files, push, sessions, log, accountLimit };
+  const ctx: Context = { db, data, settings, files, push, sessions, log, accountLimit };
 
   const seeded = settings.seed && isEmpty(db);
   if (seeded) seed(db, files, settings);
@@ -89,6 +95,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     // A stray "%" in an address: a short text, without the address in it.
     frameworkErrors: (_error, _req, reply) => sendText(reply, 400, '请求地址无效'),
     clientErrorHandler,
+    ajv: ajvOptions,
+    trustProxy: settings.trustProxy || false,
+    schemaErrorFormatter,
     // Slow or unfinished requests are closed instead of holding a socket for good.
     requestTimeout: settings.requestTimeoutMs,
     connectionTimeout: settings.idleTimeoutMs,
@@ -102,13 +111,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   }) as unknown as TarveloApp;
 
   await app.register(cookie);
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } });
   await app.register(fastifyStatic, { root: files.dir, serve: false });
 
-  app.addHook('onRequest', async (_req, reply) => {
+  const crossSite = sameOriginGuard(settings.allowedOrigins);
+  // A callback hook, not an async one: it runs on every request.
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    const refused = crossSite(req);
+    done(refused ?? undefined);
   });
-  app.addHook('onRequest', sameOriginGuard(settings.allowedOrigins));
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);
@@ -119,15 +130,22 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   });
 
   authRoutes(app, ctx);
-  profileRoutes(app, ctx);
-  orderRoutes(app, ctx);
-  bidRoutes(app, ctx);
-  advertRoutes(app, ctx);
-  vehicleRoutes(app, ctx);
   versionRoutes(app, ctx);
   fileRoutes(app, ctx);
-  pushRoutes(app, push, sessions);
   routePageRoutes(app);
+  driverScope(app, sessions, (scope) => {
+    profileRoutes(scope, ctx);
+    orderRoutes(scope, ctx);
+    bidRoutes(scope, ctx);
+    advertRoutes(scope, ctx);
+    vehicleRoutes(scope, ctx);
+    // Multipart parsing adds hooks to every request of its scope: only the upload has it.
+    scope.register(async (uploads) => {
+      await uploads.register(multipart, { limits: UPLOAD_LIMITS });
+      uploadRoutes(uploads, ctx);
+    });
+    pushRoutes(scope, push, sessions);
+  });
   operatorRoutes(app, ctx, settings.operatorToken);
 
   const index = path.join(settings.webDir, 'index.html');

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { settingsFromEnv } from './config.ts';
+import { openData } from './stores/index.ts';
 import { openDatabase, stmt } from './db.ts';
 import { FileStore, type FileKind } from './files.ts';
 import { HttpError } from './http.ts';
@@ -70,7 +71,7 @@ function main(argv: string[]): unknown {
   const files = new FileStore(db, settings.dataDir);
   // A push goes to the table; the running server delivers it to the phone's open streams.
   const insertPush = stmt(db, 'INSERT INTO pushes (phone, message, created_at) VALUES (?, ?, ?)');
-  const op = new Operator(db, files, {
+  const op = new Operator(openData(db), files, {
     send: (phone, message) => insertPush.run(phone, message, Date.now()),
   });
   const store = (file: string | undefined, kinds: FileKind[]) =>
@@ -103,7 +104,7 @@ function main(argv: string[]): unknown {
         });
       }
       case 'bids':
-        return op.bids(Number(positionals[0]));
+        return op.bids(positionals[0]);
       case 'accept-bid':
         return op.acceptBid(positionals[0]);
       case 'orders':

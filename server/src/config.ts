@@ -25,6 +25,11 @@ export interface Settings {
   newcomerPhone: string;
   newcomerPassword: string;
   cookieSecure: boolean;
+  /**
+   * Addresses of a reverse proxy whose X-Forwarded-For names the client (comma-separated IPs or
+   * CIDRs); empty: none. Without it, behind a proxy every client would share one limit.
+   */
+  trustProxy: string;
   /** Origins besides the server's own whose pages may send state-changing requests. */
   allowedOrigins: string[];
   pushHeartbeatMs: number;
@@ -101,6 +106,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     newcomerPhone: env.NEWCOMER_PHONE || '13800000001',
     newcomerPassword: env.NEWCOMER_PASSWORD || BUILT_IN_PASSWORD,
     cookieSecure: flag(env.COOKIE_SECURE, production),
+    trustProxy: env.TRUST_PROXY || '',
     // The Expo dev server of `npm run start:web`; none in production unless listed.
     allowedOrigins: list(
       env.ALLOWED_ORIGINS,

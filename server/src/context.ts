@@ -1,5 +1,6 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Settings } from './config.ts';
+import type { Data } from './stores/index.ts';
 import type { DB } from './db.ts';
 import type { FileStore } from './files.ts';
 import type { PushHub } from './push.ts';
@@ -8,6 +9,7 @@ import type { Sessions } from './session.ts';
 /** What every route module is given. */
 export interface Context {
   db: DB;
+  data: Data;
   settings: Settings;
   files: FileStore;
   push: PushHub;

@@ -21,6 +21,22 @@ export function sendText(reply: FastifyReply, status: number, text: string): Fas
     .send(text);
 }
 
+/**
+ * Sends a value through the route's answer schema, serialising each object once: the hot lists
+ * hand out the same array until the data changes, so its JSON text is kept with it.
+ */
+export function serialisedOnce(): (reply: FastifyReply, value: object) => FastifyReply {
+  const texts = new WeakMap<object, string>();
+  return (reply, value) => {
+    let json = texts.get(value);
+    if (json === undefined) {
+      json = String(reply.serialize(value));
+      texts.set(value, json);
+    }
+    return reply.type('application/json; charset=utf-8').send(json);
+  };
+}
+
 const CLIENT_ERRORS: Record<string, [number, string, string]> = {
   HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', '请求头过大'],
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', '请求超时'],
@@ -126,12 +142,6 @@ export function idParam(value: unknown, label: string): number {
   const n = Number(value);
   if (!Number.isSafeInteger(n)) throw refuse(`${label}无效`);
   return n;
-}
-
-export function pageParam(value: unknown): number {
-  if (value === undefined || value === '') return 1;
-  if (typeof value !== 'string' || !/^[1-9]\d{0,5}$/.test(value)) throw refuse('页码无效');
-  return Number(value);
 }
 
 /** One query value: repeated keys arrive as an array, which is refused. */

@@ -36,7 +36,10 @@ async function main(): Promise<void> {
   if (settings.seed && !settings.production) {
     console.log(`Demo login: phone ${settings.demoPhone}, password ${settings.demoPassword}`);
   }
-  if (generated) {
+  if (generated && settings.production) {
+    // Logs are kept and shipped in a deployment: the token stays in its file.
+    console.log(`Operator token: OPERATOR_TOKEN unset; see ${settings.dataDir}/operator-token`);
+  } else if (generated) {
     console.log(
       `Operator token (OPERATOR_TOKEN unset; kept in ${settings.dataDir}/operator-token):`,
     );

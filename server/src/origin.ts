@@ -11,16 +11,15 @@ const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
  */
 export function sameOriginGuard(allowed: string[]) {
   const allowedSet = new Set(allowed);
-  return async (req: FastifyRequest): Promise<void> => {
-    if (SAFE_METHODS.has(req.method) || req.url.startsWith('/operator/')) return;
+  /** The refusal for a request from another site, or null. */
+  return (req: FastifyRequest): HttpError | null => {
+    if (SAFE_METHODS.has(req.method) || req.url.startsWith('/operator/')) return null;
     const origin = req.headers.origin;
     if (origin !== undefined) {
-      if (allowedSet.has(origin)) return;
-      if (!sameHost(origin, req.headers.host)) throw refusal();
-      return;
+      return allowedSet.has(origin) || sameHost(origin, req.headers.host) ? null : refusal();
     }
     const site = req.headers['sec-fetch-site'];
-    if (site !== undefined && site !== 'same-origin' && site !== 'none') throw refusal();
+    return site !== undefined && site !== 'same-origin' && site !== 'none' ? refusal() : null;
   };
 }
 

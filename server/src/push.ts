@@ -120,9 +120,10 @@ export class PushHub {
   }
 }
 
+/** Driver scope: the push stream of the session's own phone. */
 export function pushRoutes(app: FastifyInstance, hub: PushHub, sessions: Sessions): void {
   app.get('/api/push/subscribe', (req, reply) => {
-    const driver = sessions.require(req);
+    const driver = req.driver;
     const phone = normalizePhone(queryText(req.query, 'phone'));
     if (phone !== driver.phone) throw new HttpError(403, '只能订阅本人手机号的推送');
     if (!hub.hasRoom(sessions.tokenHash(req))) throw new HttpError(503, '推送连接已满，请稍后再试');

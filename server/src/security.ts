@@ -65,7 +65,8 @@ export function newToken(): string {
 }
 
 export function sha256(value: string): string {
-  return crypto.createHash('sha256').update(value).digest('hex');
+  // The one-shot form: this runs on every request with a session.
+  return crypto.hash('sha256', value, 'hex');
 }
 
 export function safeEqual(a: string, b: string): boolean {

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db.ts';
-import { HttpError } from './http.ts';
+import { ChangeCache, type ChangeMark } from './stores/changes.ts';
 import { newToken, sha256 } from './security.ts';
 
 export const SESSION_COOKIE = 'tarvelo_session';
@@ -15,23 +15,30 @@ export interface Driver {
   vehicleTypeId: number | null;
 }
 
+type SessionRow = Driver & { expiresAt: number };
+
 export class Sessions {
   private readonly insert;
   private readonly find;
   private readonly remove;
   private readonly removeAll;
   private readonly purge;
+  /** Sessions seen lately; dropped on any change, so an ended session ends here at once. */
+  private readonly recent: ChangeCache<SessionRow>;
 
   constructor(
     db: DB,
     private readonly secure: boolean,
+    changes: ChangeMark,
   ) {
+    this.recent = new ChangeCache<SessionRow>(changes, 10_000);
     this.insert = db.prepare(
       'INSERT INTO sessions (token_hash, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
-    this.find = db.prepare(
+    this.find = db.prepare<[string, number], SessionRow>(
       `SELECT d.id, d.phone, d.real_name AS realName, d.approved,
-              d.plate_number AS plateNumber, d.vehicle_type_id AS vehicleTypeId
+              d.plate_number AS plateNumber, d.vehicle_type_id AS vehicleTypeId,
+              s.expires_at AS expiresAt
        FROM sessions s JOIN drivers d ON d.id = s.driver_id
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     );
@@ -60,20 +67,16 @@ export class Sessions {
   driverOf(req: FastifyRequest): Driver | null {
     const token = req.cookies[SESSION_COOKIE];
     if (!token) return null;
-    return (this.find.get(sha256(token), Date.now()) as Driver | undefined) ?? null;
+    const hash = sha256(token);
+    const now = Date.now();
+    const row = this.recent.get(hash, () => this.find.get(hash, now) ?? null);
+    return row && row.expiresAt > now ? row : null;
   }
 
   /** The hash under which this request's session is stored; '' without a cookie. */
   tokenHash(req: FastifyRequest): string {
     const token = req.cookies[SESSION_COOKIE];
     return token ? sha256(token) : '';
-  }
-
-  /** The signed-in driver, or a 401 refusal. */
-  require(req: FastifyRequest): Driver {
-    const driver = this.driverOf(req);
-    if (!driver) throw new HttpError(401, '请先登录');
-    return driver;
   }
 
   end(req: FastifyRequest, reply: FastifyReply): void {

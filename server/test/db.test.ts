@@ -3,11 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
+import { buildApp } from '../src/app.ts';
 import { migrate, openDatabase } from '../src/db.ts';
-import { ADVERTS_SQL, SECTIONS_SQL, TOP_ADVERTS_SQL } from '../src/routes/adverts.ts';
-import { BIDS_SQL, FLOOR_SQL } from '../src/routes/bids.ts';
-import { MY_ORDERS_SQL, NEW_ORDERS_SQL } from '../src/routes/orders.ts';
-import { tempDir } from './helpers.ts';
+import { EXTERNAL_CHANGE_MS } from '../src/stores/changes.ts';
+import { BIDS_SQL, FLOOR_SQL } from '../src/stores/bids.ts';
+import { ADVERTS_SQL, SECTIONS_SQL, TOP_ADVERTS_SQL } from '../src/stores/news.ts';
+import { MY_ORDERS_SQL, NEW_ORDERS_SQL } from '../src/stores/orders.ts';
+import { DEMO, OPERATOR_TOKEN, tempDir } from './helpers.ts';
 
 function plan(db: Database.Database, sql: string): string[] {
   const params = (sql.match(/\?/g) ?? []).map(() => 1);
@@ -78,6 +80,59 @@ describe('database', () => {
       db.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('cached lists', () => {
+  test('a change by this server or by another process (the CLI) reaches the lists', async () => {
+    const dataDir = tempDir();
+    const app = await buildApp({
+      dataDir,
+      webDir: `${dataDir}/none`,
+      operatorToken: OPERATOR_TOKEN,
+      logLine: () => {},
+    });
+    try {
+      const signIn = await app.inject({
+        method: 'POST',
+        url: '/api/auth',
+        payload: { username: DEMO.phone, password: DEMO.password },
+      });
+      const cookie = `tarvelo_session=${signIn.cookies.find((c) => c.name === 'tarvelo_session')?.value}`;
+      const ids = async (url: string) =>
+        (await app.inject({ url, headers: { cookie } })).json<{ id: number }[]>().map((w) => w.id);
+      const before = await ids('/api/order/home/new?page=1');
+      const floorBefore = await ids('/api/bid/trading/floor?page=1');
+
+      // Another connection, as the CLI has: seen once the external check comes round.
+      const other = new Database(path.join(dataDir, 'tarvelo.sqlite'));
+      const insert = other.prepare(
+        `INSERT INTO waybills (waybill_type, publish_time, create_time, from_detail, to_detail,
+           price, propose_price, distance) VALUES (?, ?, ?, 'a', 'b', 100, 100, 1)`,
+      );
+      const far = Date.now() + 1000 * 24 * 3600 * 1000;
+      const standard = Number(insert.run('standard', far, far).lastInsertRowid);
+      const freedom = Number(insert.run('freedom', far, far).lastInsertRowid);
+      other.close();
+      await new Promise((r) => setTimeout(r, EXTERNAL_CHANGE_MS + 20));
+      assert.deepEqual((await ids('/api/order/home/new?page=1'))[0], standard);
+      assert.deepEqual((await ids('/api/bid/trading/floor?page=1'))[0], freedom);
+      assert.notDeepEqual(before[0], standard);
+      assert.notDeepEqual(floorBefore[0], freedom);
+
+      // This server's own write: at once.
+      const grab = await app.inject({
+        method: 'POST',
+        url: `/api/order?waybillId=${standard}`,
+        headers: { cookie },
+      });
+      assert.equal(grab.statusCode, 200, grab.body);
+      assert.ok(!(await ids('/api/order/home/new?page=1')).includes(standard));
+      assert.ok(!(await ids('/api/order/home')).includes(standard));
+    } finally {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

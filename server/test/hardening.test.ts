@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { buildApp, type TarveloApp } from '../src/app.ts';
 import { settingsFromEnv } from '../src/config.ts';
@@ -330,6 +333,84 @@ describe('production defaults', () => {
       assert.ok(!logs.some((l) => l.includes(sms.code)), logs.join('\n'));
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  test('with TRUST_PROXY the limit is per forwarded client, without it per connection', async () => {
+    for (const [trustProxy, separate] of [
+      ['127.0.0.1', true],
+      ['', false],
+    ] as const) {
+      const s = await injected({ authRatePerMinute: 1, trustProxy });
+      try {
+        const ask = (client: string) =>
+          s.app.inject({
+            method: 'POST',
+            url: '/api/auth',
+            remoteAddress: '127.0.0.1',
+            headers: { 'x-forwarded-for': client },
+            payload: { username: '13100000009', password: 'wrong1' },
+          });
+        assert.notEqual((await ask('198.51.100.1')).body, TOO_MANY_REQUESTS);
+        const other = (await ask('198.51.100.2')).body;
+        assert.equal(other !== TOO_MANY_REQUESTS, separate, `trustProxy "${trustProxy}"`);
+      } finally {
+        await s.close();
+      }
+    }
+  });
+});
+
+describe('unknown phones', () => {
+  test('a sign-in with an unknown phone hashes as often as one with a known phone', async (t) => {
+    const s = await injected();
+    try {
+      const scrypt = t.mock.method(crypto, 'scrypt');
+      const count = async (username: string) => {
+        const before = scrypt.mock.callCount();
+        const r = await signIn(s.app, '10.0.3.1', username, 'wrong-password');
+        assert.equal(r.body, '手机号或密码错误');
+        return scrypt.mock.callCount() - before;
+      };
+      const known = await count(DEMO.phone);
+      assert.equal(known, 1);
+      assert.equal(await count('13100000123'), known);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('production start', () => {
+  test('a generated operator token stays in its file, out of the log', async () => {
+    const dataDir = tempDir();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..', '..'),
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        DATA_DIR: dataDir,
+        PORT: '0',
+        OPERATOR_TOKEN: '',
+      },
+    });
+    let output = '';
+    child.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', () => /operator-token/.test(output) && resolve());
+        child.once('exit', () => reject(new Error(output)));
+      });
+      const token = fs.readFileSync(path.join(dataDir, 'operator-token'), 'utf8').trim();
+      assert.ok(token.length > 20);
+      assert.ok(!output.includes(token), output);
+      assert.ok(!/Demo login/.test(output), 'nothing seeded, no demo login printed');
+    } finally {
+      child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

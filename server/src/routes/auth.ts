@@ -1,20 +1,20 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifySchema } from 'fastify';
 import { Captchas, type CaptchaKind } from '../captcha.ts';
 import type { Context } from '../context.ts';
-import { asObject, normalizePhone, queryText, refuse, text } from '../http.ts';
+import { HttpError, refuse } from '../http.ts';
+import { answers, inputs, phoneOf, schema, type Inputs } from '../schemas.ts';
 import { AuthFailures } from '../limits.ts';
 import { hashPassword, hashPasswordSync, verifyPassword } from '../security.ts';
-import { profileOf } from './profile.ts';
 
 const RESET_COOKIE = 'tarvelo_reset';
 const RESET_COOKIE_PATH = '/api/auth/password';
 
 const MAX_FAILED_SIGN_INS = 10;
 
-export const PASSWORD_RULE = { label: '密码', min: 6, max: 64 } as const;
-
+/** Public: sign-in, sign-up, captchas and the password reset. */
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, sessions } = ctx;
+  const { drivers } = ctx.data;
   const captchas = new Captchas(
     db,
     ctx.settings.captchaIntervalMs,
@@ -23,46 +23,47 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     !ctx.settings.production,
   );
   const failures = new AuthFailures(db, 15 * 60 * 1000);
-  const limited = { onRequest: ctx.accountLimit };
+  const limited = (...parts: FastifySchema[]) => ({
+    onRequest: ctx.accountLimit,
+    ...schema(...parts),
+  });
 
-  const byPhone = db.prepare('SELECT id, password_hash AS hash FROM drivers WHERE phone = ?');
-  const insertDriver = db.prepare(
-    'INSERT INTO drivers (phone, password_hash, created_at) VALUES (?, ?, ?)',
-  );
-  const setPassword = db.prepare('UPDATE drivers SET password_hash = ? WHERE id = ?');
-  type Account = { id: number; hash: string } | undefined;
   // Checked against when the phone is unknown, so both refusals take the same time.
   const dummyHash = hashPasswordSync('no account has this password');
 
-  app.post('/api/auth', limited, async (req, reply) => {
-    const body = asObject(req.body);
-    const phone = normalizePhone(body.username);
-    const password = text(body, 'password', { label: '密码', max: 64 });
-    if (failures.count('sign-in', phone, req.ip) >= MAX_FAILED_SIGN_INS) {
-      throw refuse('登录失败次数过多，请15分钟后再试');
-    }
-    const account = byPhone.get(phone) as Account;
-    const matches = await verifyPassword(password, account?.hash ?? dummyHash);
-    if (!account || !matches) {
-      failures.add('sign-in', phone, req.ip);
-      throw refuse('手机号或密码错误');
-    }
-    failures.clear('sign-in', phone, req.ip);
-    sessions.start(req, reply, account.id);
-    return profileOf(db, account.id);
-  });
+  app.post<Inputs['signIn']>(
+    '/api/auth',
+    limited(inputs.signIn, answers.profile),
+    async (req, reply) => {
+      const phone = phoneOf(req.body.username);
+      const password = req.body.password;
+      if (failures.count('sign-in', phone, req.ip) >= MAX_FAILED_SIGN_INS) {
+        throw refuse('登录失败次数过多，请15分钟后再试');
+      }
+      const account = drivers.account(phone);
+      const matches = await verifyPassword(password, account?.hash ?? dummyHash);
+      if (!account || !matches) {
+        failures.add('sign-in', phone, req.ip);
+        throw refuse('手机号或密码错误');
+      }
+      failures.clear('sign-in', phone, req.ip);
+      sessions.start(req, reply, account.id);
+      const profile = drivers.profile(account.id);
+      if (!profile) throw new HttpError(401, '请先登录');
+      return profile;
+    },
+  );
 
   const captchaRequest = (kind: CaptchaKind) =>
-    app.post(
+    app.post<Inputs['captchaRequest']>(
       `/api/auth/${kind === 'sign-up' ? 'sign-up' : 'password/reset'}/captcha`,
-      limited,
+      limited(inputs.captchaRequest, answers.ok),
       (req, reply) => {
-        const phone = normalizePhone(queryText(req.query, 'phone'));
-        const way = queryText(req.query, 'way');
-        if (way !== undefined && way !== 'sms') throw refuse('不支持的验证码发送方式');
+        // The schema allows only "sms" as the way.
+        const phone = phoneOf(req.query.phone);
         // Counted before the answer tells whether the phone is registered.
         captchas.countClient(req.ip);
-        const registered = byPhone.get(phone) !== undefined;
+        const registered = drivers.account(phone) !== undefined;
         if (kind === 'sign-up' && registered) throw refuse('该手机号已注册');
         if (kind === 'reset' && !registered) throw refuse('该手机号未注册');
         const ticket = captchas.request(phone, kind, req.ip);
@@ -81,42 +82,51 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   captchaRequest('sign-up');
   captchaRequest('reset');
 
-  app.post('/api/auth/sign-up', limited, async (req) => {
-    const body = asObject(req.body);
-    const phone = normalizePhone(body.accountName);
-    const password = text(body, 'password', PASSWORD_RULE);
-    const captcha = body.captcha;
-    if (byPhone.get(phone)) throw refuse('该手机号已注册');
-    const captchaId = captchas.verifyForPhone(phone, 'sign-up', captcha);
-    const hash = await hashPassword(password);
-    db.transaction(() => {
-      captchas.consume(captchaId);
-      insertDriver.run(phone, hash, Date.now());
-    })();
-    return true;
-  });
+  app.post<Inputs['signUp']>(
+    '/api/auth/sign-up',
+    limited(inputs.signUp, answers.ok),
+    async (req) => {
+      const phone = phoneOf(req.body.accountName);
+      const { password, captcha } = req.body;
+      if (drivers.account(phone)) throw refuse('该手机号已注册');
+      const captchaId = captchas.verifyForPhone(phone, 'sign-up', captcha);
+      const hash = await hashPassword(password);
+      db.transaction(() => {
+        captchas.consume(captchaId);
+        drivers.add(phone, hash);
+      })();
+      return true;
+    },
+  );
 
-  app.get('/api/auth/password/check/captcha', limited, (req) => {
-    captchas.verifyForTicket(req.cookies[RESET_COOKIE], queryText(req.query, 'captcha'));
-    return true;
-  });
+  app.get<Inputs['captchaCheck']>(
+    '/api/auth/password/check/captcha',
+    limited(inputs.captchaCheck, answers.ok),
+    (req) => {
+      captchas.verifyForTicket(req.cookies[RESET_COOKIE], req.query.captcha);
+      return true;
+    },
+  );
 
-  app.post('/api/auth/password/reset', limited, async (req, reply) => {
-    const body = asObject(req.body);
-    const phone = normalizePhone(body.accountName);
-    const password = text(body, 'password', PASSWORD_RULE);
-    const account = byPhone.get(phone) as Account;
-    if (!account) throw refuse('该手机号未注册');
-    const captchaId = captchas.verifyForPhone(phone, 'reset', body.captcha);
-    const hash = await hashPassword(password);
-    db.transaction(() => {
-      captchas.consume(captchaId);
-      setPassword.run(hash, account.id);
-      sessions.endAll(account.id);
-    })();
-    failures.clear('sign-in', phone);
-    ctx.push.disconnect(phone);
-    reply.clearCookie(RESET_COOKIE, { path: RESET_COOKIE_PATH });
-    return true;
-  });
+  app.post<Inputs['signUp']>(
+    '/api/auth/password/reset',
+    limited(inputs.signUp, answers.ok),
+    async (req, reply) => {
+      const phone = phoneOf(req.body.accountName);
+      const { password, captcha } = req.body;
+      const account = drivers.account(phone);
+      if (!account) throw refuse('该手机号未注册');
+      const captchaId = captchas.verifyForPhone(phone, 'reset', captcha);
+      const hash = await hashPassword(password);
+      db.transaction(() => {
+        captchas.consume(captchaId);
+        drivers.setPassword(account.id, hash);
+        sessions.endAll(account.id);
+      })();
+      failures.clear('sign-in', phone);
+      ctx.push.disconnect(phone);
+      reply.clearCookie(RESET_COOKIE, { path: RESET_COOKIE_PATH });
+      return true;
+    },
+  );
 }

@@ -1,15 +1,19 @@
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { MAX_UPLOAD_BYTES } from '../files.ts';
-import { HttpError, idParam, queryText, refuse } from '../http.ts';
+import { HttpError, queryText, refuse } from '../http.ts';
 import { Operator } from '../operator.ts';
 import { safeEqual } from '../security.ts';
 
 /** The operator's HTTP API, behind `Authorization: Bearer <OPERATOR_TOKEN>`. */
 export function operatorRoutes(app: FastifyInstance, ctx: Context, token: string): void {
-  const op = new Operator(ctx.db, ctx.files, ctx.push);
+  const op = new Operator(ctx.data, ctx.files, ctx.push);
 
   app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES * 10, files: 1, fields: 10 },
+    });
     scope.addHook('onRequest', async (req) => {
       const header = req.headers.authorization ?? '';
       const given = header.startsWith('Bearer ') ? header.slice(7) : '';
@@ -21,7 +25,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: Context, token: string
     scope.post('/operator/version', (req) => op.setVersion(req.body));
     scope.post('/operator/waybills', (req) => op.publishWaybill(req.body));
     scope.get<{ Params: { id: string } }>('/operator/waybills/:id/bids', (req) =>
-      op.bids(idParam(req.params.id, '订单编号')),
+      op.bids(req.params.id),
     );
     scope.post<{ Params: { id: string } }>('/operator/bids/:id/accept', (req) =>
       op.acceptBid(req.params.id),

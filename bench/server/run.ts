@@ -1,0 +1,121 @@
+// Figures, not pass/fail: the server's cost per request against a bare node:http server that
+// sends the same body, on the seed and on 10,000 waybills.
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import autocannon from 'autocannon';
+
+const PATH = '/api/order/home/new?page=1';
+const CONNECTIONS = 50;
+/** Bare and server take turns, so that a load change on the machine hits both alike. */
+const ROUNDS = 3;
+const SECONDS = 1.5;
+const TARGET = path.join(import.meta.dirname, 'target.ts');
+
+interface Started {
+  child: ChildProcess;
+  url: string;
+  cookie?: string;
+}
+
+function start(message: object): Promise<Started> {
+  const child = fork(TARGET, [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: { url: string; cookie?: string }) => resolve({ child, ...m }));
+    child.once('exit', (code) => reject(new Error(`bench target ended (${code})`)));
+    child.send(message);
+  });
+}
+
+interface Figures {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+async function load(
+  url: string,
+  headers: Record<string, string>,
+  seconds: number,
+): Promise<Figures> {
+  const result = await autocannon({
+    url: url + PATH,
+    connections: CONNECTIONS,
+    duration: seconds,
+    headers,
+  });
+  return { rps: result.requests.average, p99: result.latency.p99, errors: result.non2xx };
+}
+
+interface Case {
+  name: string;
+  ratio: number;
+  p99: number;
+  /** Microseconds a request costs the server beyond what it costs the bare one. */
+  extraMicros: number;
+}
+
+async function measure(name: string, extraWaybills: number): Promise<Case> {
+  const app = await start({ kind: 'app', extraWaybills });
+  const headers = { cookie: app.cookie ?? '', accept: 'application/json' };
+  const sample = await fetch(app.url + PATH, { headers });
+  const body = await sample.text();
+  const bare = await start({
+    kind: 'bare',
+    body,
+    contentType: sample.headers.get('content-type') ?? 'application/json',
+  });
+  try {
+    // A short warm-up each, so that both are measured with the JIT done.
+    await load(bare.url, headers, 1);
+    await load(app.url, headers, 1);
+    const rounds: { b: Figures; a: Figures }[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const b = await load(bare.url, headers, SECONDS);
+      const a = await load(app.url, headers, SECONDS);
+      if (a.errors > 0) throw new Error(`${name}: ${a.errors} answers other than 2xx`);
+      rounds.push({ b, a });
+    }
+    // The round with the median ratio stands for the case.
+    rounds.sort((x, y) => x.a.rps / x.b.rps - y.a.rps / y.b.rps);
+    const { a, b } = rounds[Math.floor(ROUNDS / 2)];
+    const ratio = a.rps / b.rps;
+    console.log(
+      `${name.padEnd(18)} bare ${b.rps.toFixed(0).padStart(6)} req/s p99 ${String(b.p99).padStart(3)} ms | ` +
+        `server ${a.rps.toFixed(0).padStart(6)} req/s p99 ${String(a.p99).padStart(3)} ms | ` +
+        `ratio ${ratio.toFixed(2)} (${body.length} bytes)`,
+    );
+    return { name, ratio, p99: a.p99, extraMicros: 1e6 / a.rps - 1e6 / b.rps };
+  } finally {
+    app.child.kill();
+    bare.child.kill();
+  }
+}
+
+export async function serverBench(): Promise<void> {
+  console.log(
+    `\nGET ${PATH} with a session, ${CONNECTIONS} connections, ` +
+      `${ROUNDS} rounds of ${SECONDS} s each side (median round):`,
+  );
+  const seed = await measure('seed', 0);
+  const big = await measure('10,000 waybills', 10_000);
+  const seedMet = seed.ratio >= 0.7 && seed.p99 < 20;
+  const slower = seed.ratio / big.ratio;
+  console.log(
+    `goal on the seed: ratio >= 0.70 and p99 < 20 ms: ${seedMet ? 'met' : 'not met'}; ` +
+      `10,000 waybills: ${slower.toFixed(2)}x the seed's cost ratio, ` +
+      `p99 ${big.p99} vs ${seed.p99} ms (goal within 1.2x: ${slower <= 1.2 ? 'met' : 'not met'})`,
+  );
+  const note = [
+    `The gap: about ${seed.extraMicros.toFixed(0)} µs of event-loop time per request on the seed`,
+    `(${big.extraMicros.toFixed(0)} µs on 10,000 waybills), spent in Fastify's request and reply`,
+    'objects and routing, the cookie parser, the origin guard, the session hook (a SHA-256 of the',
+    "cookie; the session row is cached until the database changes), the query's schema check and",
+    'the change check of the cached page (its rows and JSON text are kept until a write). Socket',
+    'writes cost both sides alike. With 50 connections on one event loop a request waits for the',
+    "others' turns, so p99 grows with that time. The first read after a write pays the indexed",
+    'query and the serialisation once (about 0.1 ms for 10 waybills).',
+  ];
+  console.log(note.join('\n'));
+}
+
+if (import.meta.filename === process.argv[1]) await serverBench();

@@ -1,0 +1,73 @@
+// One side of the server benchmark, in a process of its own so that the load tool does not share
+// its event loop: the Tarvelo server (seeded, optionally with extra waybills) or a bare node:http
+// server that sends a fixed body.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../../server/src/app.ts';
+
+type Start =
+  { kind: 'app'; extraWaybills: number } | { kind: 'bare'; body: string; contentType: string };
+
+function reply(message: unknown): void {
+  process.send?.(message);
+}
+
+async function startApp(extraWaybills: number): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-bench-'));
+  process.on('exit', () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const app = await buildApp({
+    dataDir,
+    webDir: path.join(dataDir, 'none'),
+    log: false,
+    authRatePerMinute: 0,
+    operatorToken: 'bench',
+  });
+  const db = app.tarvelo.db;
+  const insert = db.prepare(
+    `INSERT INTO waybills (waybill_type, publish_time, create_time, from_detail, to_detail, price,
+       tax, distance, vehicle_type_name, consignor_name, consignor_phone, remark)
+     VALUES ('standard', ?, ?, ?, ?, ?, ?, ?, '厢式货车', '货主', '13800001111', '')`,
+  );
+  const now = Date.now();
+  db.transaction(() => {
+    for (let i = 0; i < extraWaybills; i++) {
+      insert.run(
+        now - i * 60_000,
+        now - i * 60_000,
+        `上海市浦东新区张江路${i}号`,
+        `江苏省苏州市工业园区星湖街${i}号`,
+        1000 + (i % 500),
+        60,
+        50 + (i % 300),
+      );
+    }
+  })();
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  const res = await fetch(`${url}/api/auth`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: '13800000000', password: '123456' }),
+  });
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+  reply({ url, cookie });
+}
+
+function startBare(body: string, contentType: string): void {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+  });
+  server.listen(0, '127.0.0.1', () => {
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    reply({ url: `http://127.0.0.1:${port}` });
+  });
+}
+
+process.on('message', (message: Start) => {
+  if (message.kind === 'app') void startApp(message.extraWaybills);
+  else startBare(message.body, message.contentType);
+});
+process.on('disconnect', () => process.exit(0));
