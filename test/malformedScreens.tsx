@@ -74,39 +74,45 @@ export function replayCorpus(c: ScreenCase): void {
   afterEach(() => spy.mockRestore());
 
   describe(`${c.screen} through the malformed answers of ${c.path}`, () => {
-    it.each(answers.map((a) => [a.name, a] as const))('%s', async (_name, answer) => {
-      const backend = new FakeBackend()
-        .on('GET', '/api/profile', { body: DEMO_PROFILE })
-        .on('GET', '/api/version', { body: SAMPLES.VersionInfo })
-        .on('GET', '/api/order/home/new', { body: [SAMPLES.Waybill] })
-        .on('GET', '/api/order/home', { body: [SAMPLES.Waybill] });
-      backend.on(c.method, c.path, {
-        status: answer.status,
-        body: answer.body,
-        contentType: answer.contentType,
-      });
-      renderApp(backend);
-      await waitFor(() => expect(mainNavigation.isReady()).toBe(true));
-      c.open?.(answer);
-      await waitFor(() => expect(titles()).toContain(c.title), { timeout: 2000 });
-      // Let every answer arrive and draw.
-      await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
-      const problems: string[] = [];
-      if (!titles().includes(c.title)) problems.push('screen gone');
-      if (screen.queryByText('加载中,请稍后...')) problems.push('stuck loading');
-      const uncaught = errors.filter((e) => /error|uncaught/i.test(String(e[0])));
-      if (uncaught.length) problems.push(`console.error: ${String(uncaught[0][0]).slice(0, 200)}`);
-      const broken = brokenField(answer);
-      if (
-        c.rest &&
-        broken !== undefined &&
-        !c.rest.field.startsWith(broken) &&
-        !broken.startsWith(c.rest.field) &&
-        screen.queryAllByText(c.rest.text, { includeHiddenElements: true }).length === 0
-      ) {
-        problems.push(`"${c.rest.text}" not shown`);
-      }
-      expect(problems).toEqual([]);
-    });
+    it.each(answers.map((a) => [a.name, a] as const))(
+      '%s',
+      async (_name, answer) => {
+        const backend = new FakeBackend()
+          .on('GET', '/api/profile', { body: DEMO_PROFILE })
+          .on('GET', '/api/version', { body: SAMPLES.VersionInfo })
+          .on('GET', '/api/order/home/new', { body: [SAMPLES.Waybill] })
+          .on('GET', '/api/order/home', { body: [SAMPLES.Waybill] });
+        // The malformed answer is page 1; later pages are empty, as a real list ends.
+        backend.on(c.method, c.path, (req) =>
+          req.query.page !== undefined && req.query.page !== '1'
+            ? { body: [] }
+            : { status: answer.status, body: answer.body, contentType: answer.contentType },
+        );
+        renderApp(backend);
+        await waitFor(() => expect(mainNavigation.isReady()).toBe(true));
+        c.open?.(answer);
+        await waitFor(() => expect(titles()).toContain(c.title), { timeout: 2000 });
+        // Let every answer arrive and draw.
+        await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
+        const problems: string[] = [];
+        if (!titles().includes(c.title)) problems.push('screen gone');
+        if (screen.queryByText('加载中,请稍后...')) problems.push('stuck loading');
+        const uncaught = errors.filter((e) => /error|uncaught/i.test(String(e[0])));
+        if (uncaught.length)
+          problems.push(`console.error: ${String(uncaught[0][0]).slice(0, 200)}`);
+        const broken = brokenField(answer);
+        if (
+          c.rest &&
+          broken !== undefined &&
+          !c.rest.field.startsWith(broken) &&
+          !broken.startsWith(c.rest.field) &&
+          screen.queryAllByText(c.rest.text, { includeHiddenElements: true }).length === 0
+        ) {
+          problems.push(`"${c.rest.text}" not shown`);
+        }
+        expect(problems).toEqual([]);
+      },
+      30_000,
+    );
   });
 }

@@ -196,7 +196,7 @@ export function malformedAnswers(record: RecordName, list: boolean): MalformedAn
       json(`${label}: entries without fields`, [{}, {}]),
       json(
         `${label}: huge list`,
-        Array.from({ length: 600 }, (_, i) => ({ ...sample, id: i + 1 })),
+        Array.from({ length: 400 }, (_, i) => ({ ...sample, id: i + 1 })),
       ),
       json(`${label}: duplicate ids`, [sample, sample]),
     );

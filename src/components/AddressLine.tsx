@@ -1,21 +1,22 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { COLOR, SIZE } from '../config/theme';
+import { shown } from '../utils/format';
 
 interface Addresses {
-  fromDetail?: string | null;
-  toDetail?: string | null;
+  fromDetail?: unknown;
+  toDetail?: unknown;
 }
 
 /** Start and destination in one row, a short grey line between them (shares 2 : 1 : 2). */
 export function AddressLine({ fromDetail, toDetail }: Addresses) {
   return (
     <View style={styles.row}>
-      <Text style={styles.address}>{fromDetail ?? ''}</Text>
+      <Text style={styles.address}>{shown(fromDetail)}</Text>
       <View style={styles.middle}>
         <View style={styles.line} />
       </View>
-      <Text style={styles.address}>{toDetail ?? ''}</Text>
+      <Text style={styles.address}>{shown(toDetail)}</Text>
     </View>
   );
 }
@@ -26,11 +27,11 @@ export function AddressLieView({ fromDetail, toDetail }: Addresses) {
     <View style={styles.lie}>
       <View style={styles.lieRow}>
         <View style={[styles.dot, { backgroundColor: COLOR.green }]} />
-        <Text style={styles.lieText}>{fromDetail ?? ''}</Text>
+        <Text style={styles.lieText}>{shown(fromDetail)}</Text>
       </View>
       <View style={styles.lieRow}>
         <View style={[styles.dot, { backgroundColor: COLOR.deep_yellow }]} />
-        <Text style={styles.lieText}>{toDetail ?? ''}</Text>
+        <Text style={styles.lieText}>{shown(toDetail)}</Text>
       </View>
     </View>
   );

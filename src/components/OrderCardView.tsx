@@ -6,7 +6,7 @@ import type { MainStackParamList } from '../app/routes';
 import { AppIcon } from '../config/icons';
 import { COLOR, SIZE } from '../config/theme';
 import type { Identifier, OrderRow } from '../services/records';
-import { longToDate, round } from '../utils/format';
+import { longToDate, round, roundShown, shown } from '../utils/format';
 import { AddressLine } from './AddressLine';
 import { Divider } from './Divider';
 
@@ -82,7 +82,7 @@ function Price({ item }: { item: OrderRow }) {
         <Text style={styles.small}>
           (未扣税费
           <AppIcon name="logo-yen" size={10} color={COLOR.light_red} />
-          {round(item.tax ?? 0)})
+          {roundShown(item.tax ?? 0)})
         </Text>
       </Text>
     );
@@ -90,7 +90,7 @@ function Price({ item }: { item: OrderRow }) {
   return (
     <Text style={[styles.price, styles.grey]} testID="card-price">
       {typeof item.proposePrice === 'number' ? round(item.proposePrice) : ''}
-      <Text style={styles.small}>（未扣税费{item.waybillTax ?? ''}）</Text>
+      <Text style={styles.small}>（未扣税费{shown(item.waybillTax)}）</Text>
     </Text>
   );
 }
@@ -124,7 +124,7 @@ export function OrderCardView({ item, navigation, type, onGoBack }: OrderCardVie
           <AppIcon name="logo-yen" size={15} color={COLOR.light_red} />
           <Price item={item} />
         </View>
-        <Text style={styles.distance}>{item.distance ?? ''}km</Text>
+        <Text style={styles.distance}>{shown(item.distance)}km</Text>
         <View style={styles.stateBox}>{logisticsStateF(item.logisticsState)}</View>
       </View>
       {bid ? null : (

@@ -52,6 +52,10 @@ export function askNext<T>(state: PageState<T>): Step<T> {
 }
 
 /** What came of the request with `ticket`. */
+function isRow(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export function settle<T>(
   state: PageState<T>,
   ticket: number,
@@ -61,11 +65,14 @@ export function settle<T>(
   if (!pending || pending.ticket !== ticket) return state;
   if (outcome.kind !== 'rows') return { ...state, pending: null };
   const first = pending.page === 1;
+  // A page is counted as the server sent it; entries that are no records are not drawn.
+  const sent: unknown[] = Array.isArray(outcome.rows) ? outcome.rows : [];
+  const rows = sent.filter(isRow) as T[];
   return {
     ...state,
-    rows: first ? [...outcome.rows] : [...state.rows, ...outcome.rows],
+    rows: first ? rows : [...state.rows, ...rows],
     page: pending.page,
-    ended: outcome.rows.length < outcome.pageSize,
+    ended: sent.length < outcome.pageSize,
     pending: null,
   };
 }

@@ -5,6 +5,7 @@ import { SERVER } from '../config/config';
 import { loadSound } from '../platform/sound';
 import type { Sound } from '../platform/sound';
 import { toast } from '../platform/toast';
+import { encodeComponent } from '../utils/format';
 
 export const VOICE_PICTURES = {
   none: require('../images/voice_icon_no.png'),
@@ -23,7 +24,7 @@ const DEFAULT_SIZE = { width: 30, height: 30 };
 
 /** The address of a stored file: the name is one path segment whatever it holds. */
 export function voiceAddress(audioFile: string): string {
-  return `${SERVER.address}/file/${encodeURIComponent(audioFile)}`;
+  return `${SERVER.address}/file/${encodeComponent(audioFile)}`;
 }
 
 /**
@@ -31,7 +32,8 @@ export function voiceAddress(audioFile: string): string {
  * playback starts it again from the beginning.
  */
 export function VoicePlayer({ audioFile, size = DEFAULT_SIZE }: VoicePlayerProps) {
-  const file = audioFile ?? '';
+  // A name that is no text (a malformed answer) counts as no remark.
+  const file = typeof audioFile === 'string' ? audioFile : '';
   const [playing, setPlaying] = useState(false);
   const [pressable, setPressable] = useState(false);
   const sound = useRef<Sound | null>(null);

@@ -96,3 +96,45 @@ export function round(value: number): number {
 export function filterPrice(text: string): string {
   return text.replace(/[^0-9.]/g, '');
 }
+
+/** The text with every unpaired surrogate replaced by U+FFFD, so that it can be encoded. */
+export function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i += 1;
+      } else out += '\uFFFD';
+    } else if (c >= 0xdc00 && c <= 0xdfff) out += '\uFFFD';
+    else out += text[i];
+  }
+  return out;
+}
+
+/**
+ * `encodeURIComponent` that never throws: a server text with an unpaired surrogate (which that
+ * function refuses) is encoded with U+FFFD in its place.
+ */
+export function encodeComponent(text: string): string {
+  return encodeURIComponent(wellFormed(text));
+}
+
+/** A server value as a text shows it: texts and numbers as they come, anything else as nothing. */
+export function shown(value: unknown): string | number {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? value : '';
+}
+
+/** `round` for a server value meant as a number: a numeric text counts, anything else is nothing. */
+export function roundShown(value: unknown): number | '' {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim()
+        ? Number(value)
+        : NaN;
+  return Number.isFinite(n) ? round(n) : '';
+}

@@ -7,6 +7,7 @@ import { download, install } from '../platform/download';
 import { storage } from '../platform/storage';
 import { toast } from '../platform/toast';
 import type { VersionInfo } from '../services/records';
+import { encodeComponent } from './format';
 
 const DOTTED = /^\d+(\.\d+)*$/;
 const PLAIN_DECIMAL = /^\d+(\.\d+)?$/;
@@ -85,7 +86,7 @@ function startDownload(appUrl: unknown): void {
     try {
       // The server's file name is one path segment of the address, whatever it holds.
       if (typeof appUrl !== 'string' || appUrl === '') throw new Error('no package named');
-      const source = `${SERVER.address}/file/${encodeURIComponent(appUrl)}`;
+      const source = `${SERVER.address}/file/${encodeComponent(appUrl)}`;
       ({ path } = await download(source, { onProgress: () => toast.show('开始下载...') }));
     } catch {
       // The download service's notification tells the driver; a mandatory gate stays closed.

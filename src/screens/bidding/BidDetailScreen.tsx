@@ -20,6 +20,7 @@ import { useStore } from '../../services/stores';
 import { DateFormat, filterPrice, round, timeToString } from '../../utils/format';
 import { MessageBox } from './MessageBox';
 import { startIMKit } from './startIMKit';
+import { recordsOf } from '../../utils/records';
 
 export const PRICE_MAX_LENGTH = 11;
 
@@ -49,7 +50,7 @@ export const BidDetailScreen = observer(function BidDetailScreen({
   const [isOpen, setOpen] = useState(false);
 
   useEffect(() => {
-    bidStore.findByWaybillId(waybill.id, setBids);
+    bidStore.findByWaybillId(waybill.id, (answer) => setBids(recordsOf<Bid>(answer)));
     void startIMKit();
   }, [bidStore, waybill.id]);
 
@@ -67,7 +68,7 @@ export const BidDetailScreen = observer(function BidDetailScreen({
       return;
     }
     bidStore.addBid(waybill.id, offerBody(bidPrice, message), () => {
-      bidStore.findByWaybillId(waybill.id, setBids);
+      bidStore.findByWaybillId(waybill.id, (answer) => setBids(recordsOf<Bid>(answer)));
       setBidPrice('');
       // The hall listens for this instead of a callback in the route params, which would make
       // the navigation state unserialisable.

@@ -9,6 +9,8 @@ import { AppIcon } from '../../config/icons';
 import { COLOR, SIZE } from '../../config/theme';
 import { DateFormat, longToDate } from '../../utils/format';
 import { timeline } from './timeline';
+import type { Bid } from '../../services/records';
+import { recordsOf } from '../../utils/records';
 
 const triangle = require('../../images/triangle.png');
 
@@ -18,7 +20,7 @@ export const BidRecordScreen = observer(function BidRecordScreen({
 }: MainScreenProps<'BidRecord'>) {
   return (
     <Screen preset="scroll" contentContainerStyle={styles.content}>
-      {timeline(route.params.bids).map(({ bid, day, showDay }, i) => (
+      {timeline(recordsOf<Bid>(route.params.bids)).map(({ bid, day, showDay }, i) => (
         <View key={i} testID="bid-entry">
           <ShowHide enable={showDay} style={styles.dayLine}>
             <Text style={styles.day} testID="bid-day">

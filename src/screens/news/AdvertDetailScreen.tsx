@@ -11,6 +11,7 @@ import { isRecord } from '../../services/stores/util';
 import { useStore } from '../../services/stores';
 import { longToDate } from '../../utils/format';
 import { storedFileAddress } from './storedFile';
+import { recordsOf } from '../../utils/records';
 
 type Shown = Partial<Advert>;
 
@@ -30,7 +31,7 @@ export const AdvertDetailScreen = observer(function AdvertDetailScreen({
     });
   }, [advertStore, advertId]);
 
-  const sections: AdvertSection[] = Array.isArray(advert.details) ? advert.details : [];
+  const sections = recordsOf<AdvertSection>(advert.details);
   return (
     <Screen preset="fixed" backgroundColor={COLOR.white}>
       <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>

@@ -1,5 +1,6 @@
 import { SERVER } from '../../config/config';
 import type { FileName } from '../../services/records';
+import { encodeComponent } from '../../utils/format';
 
 /**
  * The address of a file the server stored. The name is encoded, so a name from an answer can
@@ -7,5 +8,5 @@ import type { FileName } from '../../services/records';
  */
 export function storedFileAddress(name: FileName | null | undefined): string | undefined {
   if (typeof name !== 'string' || name === '') return undefined;
-  return `${SERVER.address}/file/${encodeURIComponent(name)}`;
+  return `${SERVER.address}/file/${encodeComponent(name)}`;
 }

@@ -6,7 +6,7 @@ import { VoicePlayer } from '../../components/VoicePlayer';
 import { AppIcon } from '../../config/icons';
 import { COLOR, SIZE } from '../../config/theme';
 import type { Waybill } from '../../services/records';
-import { DateFormat, round, timeToString } from '../../utils/format';
+import { DateFormat, round, shown, timeToString } from '../../utils/format';
 
 export interface NewOrderCardProps {
   item: Waybill;
@@ -43,9 +43,9 @@ export function NewOrderCardView({ item, width, height, onRush }: NewOrderCardPr
       <View style={[styles.row, { height: unit }]}>
         <View style={styles.inline}>
           <AppIcon name="car" size={20} color={COLOR.active} />
-          <Text style={[styles.value, styles.gap]}>{item.vehicleTypeName ?? ''}</Text>
+          <Text style={[styles.value, styles.gap]}>{shown(item.vehicleTypeName)}</Text>
         </View>
-        <Text style={styles.value}>{`${item.distance ?? ''}km`}</Text>
+        <Text style={styles.value}>{`${shown(item.distance)}km`}</Text>
       </View>
       <Divider style={rule} />
       <View style={[styles.row, { height: unit }]}>

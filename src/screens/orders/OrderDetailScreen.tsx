@@ -12,7 +12,7 @@ import { COLOR, SIZE } from '../../config/theme';
 import { RouteFrame } from '../../platform/routeFrame';
 import type { WaybillDetail } from '../../services/records';
 import { useStore } from '../../services/stores';
-import { longToDate, round } from '../../utils/format';
+import { longToDate, round, shown } from '../../utils/format';
 import {
   callShipper,
   detailPrice,
@@ -36,7 +36,11 @@ export const OrderDetailScreen = observer(function OrderDetailScreen({
   useEffect(() => orderStore.detailF(waybillId), [orderStore, waybillId]);
 
   const detail = orderStore.detail;
-  if (!isDetailOf(detail, waybillId) || !detail.waybill) {
+  if (
+    !isDetailOf(orderStore.detailOf, waybillId) ||
+    typeof detail.waybill !== 'object' ||
+    detail.waybill === null
+  ) {
     return <Screen preset="fixed" testID="order-detail-empty" />;
   }
   const waybill = detail.waybill;
@@ -52,8 +56,8 @@ export const OrderDetailScreen = observer(function OrderDetailScreen({
       <View style={styles.panel}>
         <View style={styles.content}>
           <View style={styles.row}>
-            <Text style={styles.text}>{waybill.consignorName ?? ''}</Text>
-            <Text style={[styles.text, styles.phone]}>{waybill.consignorPhone ?? ''}</Text>
+            <Text style={styles.text}>{shown(waybill.consignorName)}</Text>
+            <Text style={[styles.text, styles.phone]}>{shown(waybill.consignorPhone)}</Text>
             <Pressable
               onPress={() => callShipper(waybill.consignorPhone)}
               accessibilityRole="button"
@@ -113,7 +117,7 @@ function PriceRow({ detail }: { detail: Partial<WaybillDetail> }) {
           {waybill.isCarry ? '需要搬运' : '不需要搬运'}
         </Text>
       ) : null}
-      <Text style={[styles.text, styles.distance]}>{waybill.distance ?? ''}km</Text>
+      <Text style={[styles.text, styles.distance]}>{shown(waybill.distance)}km</Text>
     </View>
   );
 }

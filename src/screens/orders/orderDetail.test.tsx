@@ -111,9 +111,9 @@ describe('order detail: pure parts', () => {
   });
 
   it('a held detail counts only for its own waybill', () => {
-    expect(isDetailOf({ waybill: { id: 3 } }, '3')).toBe(true);
-    expect(isDetailOf({ waybill: { id: 3 } }, 4)).toBe(false);
-    expect(isDetailOf({}, 3)).toBe(false);
+    expect(isDetailOf(3, '3')).toBe(true);
+    expect(isDetailOf(3, 4)).toBe(false);
+    expect(isDetailOf(undefined, 3)).toBe(false);
   });
 });
 

@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 import { dial } from '../../platform/dialer';
 import { dialog } from '../../platform/dialog';
 import type { Identifier, Waybill, WaybillDetail } from '../../services/records';
-import { round } from '../../utils/format';
+import { encodeComponent, round } from '../../utils/format';
 
 /**
  * The route page's address: the base, "/driveRouting/", then the waybill as JSON. The JSON is
@@ -11,13 +11,15 @@ import { round } from '../../utils/format';
  * it; the route page decodes it again.
  */
 export function routeAddress(base: string, waybill: Waybill): string {
-  return `${base}/driveRouting/${encodeURIComponent(JSON.stringify(waybill))}`;
+  return `${base}/driveRouting/${encodeComponent(JSON.stringify(waybill))}`;
 }
 
-/** The held detail belongs to this waybill: only then is it shown. */
-export function isDetailOf(detail: Partial<WaybillDetail>, waybillId: Identifier): boolean {
-  const id = detail.waybill?.id;
-  return id !== undefined && id !== null && String(id) === String(waybillId);
+/**
+ * The held detail was answered for this waybill: only then is it shown. Told by the request that
+ * brought it, not by the record's own id, which a malformed answer may lack.
+ */
+export function isDetailOf(detailOf: Identifier | undefined, waybillId: Identifier): boolean {
+  return detailOf !== undefined && String(detailOf) === String(waybillId);
 }
 
 /** The price of the order: the bid price as it comes for "freedom", else price + tax rounded. */

@@ -5,6 +5,8 @@ import { Divider } from '../../components/Divider';
 import { DEVICE } from '../../config/config';
 import { COLOR, SIZE } from '../../config/theme';
 import type { VehicleType } from '../../services/records';
+import { recordsOf } from '../../utils/records';
+import { shown } from '../../utils/format';
 
 export const TYPE_ROW_HEIGHT = 45;
 const BOX_WIDTH = DEVICE.width * 0.8;
@@ -12,7 +14,7 @@ const BOX_WIDTH = DEVICE.width * 0.8;
 /** The modal box of vehicle types, 45 high per type: empty (0 high) until the types arrive. */
 export function VehicleTypePicker({
   visible,
-  types,
+  types: given,
   onChoose,
   onClose,
 }: {
@@ -21,6 +23,7 @@ export function VehicleTypePicker({
   onChoose: (type: VehicleType) => void;
   onClose: () => void;
 }) {
+  const types = recordsOf<VehicleType>(given);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="关闭">
@@ -36,7 +39,7 @@ export function VehicleTypePicker({
                 onPress={() => onChoose(type)}
                 accessibilityRole="button"
               >
-                <Text style={styles.name}>{type.name}</Text>
+                <Text style={styles.name}>{shown(type.name)}</Text>
               </Pressable>
               <Divider style={{ width: BOX_WIDTH }} />
             </Fragment>

@@ -12,6 +12,8 @@ export class OrderStore {
   items: Waybill[] = [];
   /** The order detail on show; keeps the previous order while a new one loads. */
   detail: Partial<WaybillDetail> = {};
+  /** The waybill id whose answer `detail` holds (the record's own id may be absent or wrong). */
+  detailOf: Identifier | undefined = undefined;
   /** The number of new orders. */
   sum = 0;
   /** The last page of new orders in `items`. */
@@ -67,7 +69,7 @@ export class OrderStore {
   /** Takes the waybill's id. */
   detailF(waybillId: Identifier): void {
     void this.api.GET<WaybillDetail>(withId('/api/order/', waybillId), null, (answer) => {
-      if (isRecord(answer)) this.setDetail(answer);
+      if (isRecord(answer)) this.setDetail(answer, waybillId);
     });
   }
 
@@ -112,8 +114,9 @@ export class OrderStore {
     this.sum = sum;
   }
 
-  setDetail(detail: WaybillDetail): void {
+  setDetail(detail: WaybillDetail, waybillId?: Identifier): void {
     this.detail = detail;
+    this.detailOf = waybillId;
   }
 
   endInvitingMore(): void {
