@@ -138,11 +138,6 @@ export async function openProfile(page: Page): Promise<void> {
   await heading(page, '个人中心').waitFor();
 }
 
-/** The header's right button of the screen titled `title` (the settings picture has no name). */
-export function headerRightButton(page: Page, title: string): Locator {
-  return heading(page, title).locator('xpath=..').getByRole('button').last();
-}
-
 /**
  * Opens a main-stack screen of a signed-in driver on the home tab, through the personal center
  * as a driver does.
@@ -150,7 +145,8 @@ export function headerRightButton(page: Page, title: string): Locator {
 export async function openMainScreen(page: Page, screen: LinkedMainScreen): Promise<void> {
   await openProfile(page);
   if (screen === 'ModifyPW') await text(page, '修改密码').click();
-  else await headerRightButton(page, '个人中心').click();
+  // The screen sets its settings button once its code has arrived: wait for it by name.
+  else await button(page, '系统设置').click();
   await heading(page, MAIN_SCREEN_TITLES[screen]).waitFor();
 }
 

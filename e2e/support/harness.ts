@@ -42,7 +42,7 @@ function slug(name: string): string {
  * Builds the web app if its sources changed, starts the reference server and Chromium before
  * the tests of the enclosing suite, and stops both after them. Call it inside `describe`.
  */
-export function useHarness(): Harness {
+export function useHarness(options: { serverEnv?: Record<string, string> } = {}): Harness {
   const fileName = path.basename(process.argv[1] ?? 'e2e', '.test.ts');
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
@@ -50,7 +50,7 @@ export function useHarness(): Harness {
   before(
     async () => {
       const webDir = await ensureWebBuild();
-      server = await startServer({ webDir, name: fileName });
+      server = await startServer({ webDir, name: fileName, env: options.serverEnv });
       browser = await launchBrowser();
     },
     { timeout: SETUP_TIMEOUT_MS },

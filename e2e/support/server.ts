@@ -40,6 +40,8 @@ const START_TIMEOUT_MS = 30_000;
 export async function startServer(options: {
   webDir: string;
   name: string;
+  /** Further server settings, e.g. a test mode. */
+  env?: Record<string, string>;
 }): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-e2e-'));
   const operatorToken = crypto.randomBytes(18).toString('base64url');
@@ -65,6 +67,7 @@ export async function startServer(options: {
         LOG: '1',
         DEMO_PHONE: DEMO.phone,
         DEMO_PASSWORD: DEMO.password,
+        ...options.env,
       },
     },
   );

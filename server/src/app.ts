@@ -27,6 +27,7 @@ import { ajvOptions, schemaErrorFormatter } from './schemas.ts';
 import { driverScope } from './scope.ts';
 import { seed } from './seed.ts';
 import { Sessions } from './session.ts';
+import { malformedAnswerer } from './malformedMode.ts';
 
 const UPLOAD_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 };
 
@@ -120,6 +121,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     const refused = crossSite(req);
     done(refused ?? undefined);
   });
+
+  if (settings.malformedShare > 0) {
+    app.addHook('onRequest', malformedAnswerer(settings.malformedShare, settings.malformedSeed));
+  }
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);

@@ -46,6 +46,9 @@ export interface Settings {
   /** An idle keep-alive connection is closed after this. */
   keepAliveTimeoutMs: number;
   log: boolean;
+  /** Test mode: the share (0 to 1) of record requests answered from the malformed corpus. */
+  malformedShare: number;
+  malformedSeed: number;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -67,6 +70,14 @@ function int(value: string | undefined, fallback: number, name: string): number 
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a whole number`);
+  return n;
+}
+
+function share(value: string | undefined): number {
+  if (value === undefined || value === '') return 0;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0 || n > 1)
+    throw new Error(`MALFORMED_SHARE must be between 0 and 1, not ${value}`);
   return n;
 }
 
@@ -120,6 +131,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 60_000, 'IDLE_TIMEOUT_MS'),
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000, 'KEEP_ALIVE_TIMEOUT_MS'),
     log: flag(env.LOG, true),
+    malformedShare: share(env.MALFORMED_SHARE),
+    malformedSeed: int(env.MALFORMED_SEED, 1, 'MALFORMED_SEED'),
   };
   if (production && settings.seed) {
     const builtIn = [

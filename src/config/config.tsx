@@ -55,9 +55,10 @@ export function headerRightText(text: string, action: () => void) {
   );
 }
 
-export function headerRightImage(source: ImageSourcePropType, action: () => void) {
+/** A picture button for the header's right; `label` names it for screen readers. */
+export function headerRightImage(source: ImageSourcePropType, action: () => void, label?: string) {
   return (
-    <Pressable onPress={action} accessibilityRole="button">
+    <Pressable onPress={action} accessibilityRole="button" accessibilityLabel={label}>
       <Image source={source} style={styles.headerRightImage} />
     </Pressable>
   );

@@ -37,7 +37,8 @@ export const ProfileScreen = observer(function ProfileScreen({
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerRight: () => headerRightImage(settingIcon, () => navigation.navigate('Setting')),
+      headerRight: () =>
+        headerRightImage(settingIcon, () => navigation.navigate('Setting'), '系统设置'),
     });
   }, [navigation]);
 
