@@ -21,20 +21,33 @@ function files(dir: string): string[] {
 function bundleWeight(dist: string): void {
   const all = files(dist);
   const kb = (n: number) => (n / 1024).toFixed(1);
-  let rawJs = 0;
-  let gzJs = 0;
-  for (const file of all.filter((f) => f.endsWith('.js'))) {
-    const data = readFileSync(file);
-    rawJs += data.length;
-    gzJs += gzipSync(data, { level: 9 }).length;
-  }
+  // What index.html loads before the first screen; the other chunks come with their screens.
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const startup = new Set(
+    [...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g)].map((m) => join(dist, m[1])),
+  );
+  const weigh = (list: string[]) =>
+    list.reduce(
+      (sum, file) => {
+        const data = readFileSync(file);
+        return { raw: sum.raw + data.length, gz: sum.gz + gzipSync(data, { level: 9 }).length };
+      },
+      { raw: 0, gz: 0 },
+    );
+  const js = all.filter((f) => f.endsWith('.js'));
+  const first = weigh(js.filter((f) => startup.has(f)));
+  const every = weigh(js);
   const fonts = all.filter((f) => f.endsWith('.ttf')).reduce((n, f) => n + statSync(f).size, 0);
   const images = all
     .filter((f) => /\.(png|jpe?g)$/.test(f))
     .reduce((n, f) => n + statSync(f).size, 0);
-  console.log(`web JavaScript: ${kb(rawJs)} KB raw, ${kb(gzJs)} KB gzip`);
   console.log(
-    `budget: ${BUDGET_GZIP_KB} KB gzip — ${((gzJs / 1024 / BUDGET_GZIP_KB) * 100).toFixed(0)}% used`,
+    `web JavaScript at start-up: ${kb(first.raw)} KB raw, ${kb(first.gz)} KB gzip ` +
+      `(${startup.size} scripts); all ${js.length} chunks: ${kb(every.raw)} KB raw, ${kb(every.gz)} KB gzip`,
+  );
+  console.log(
+    `budget: ${BUDGET_GZIP_KB} KB gzip — start-up ${((first.gz / 1024 / BUDGET_GZIP_KB) * 100).toFixed(0)}% used, ` +
+      `all chunks ${((every.gz / 1024 / BUDGET_GZIP_KB) * 100).toFixed(0)}%`,
   );
   console.log(`icon fonts: ${kb(fonts)} KB; pictures: ${kb(images)} KB`);
 }
