@@ -33,6 +33,8 @@ describe('A mandatory new version', () => {
     await text(page, '请更新到最新版本使用').waitFor();
     // Mandatory: no way to decline.
     assert.equal(await button(page, '取消').count(), 0);
+    // The dialog fades in: the picture is taken once it has.
+    await page.waitForTimeout(600);
     await screenshot(page, 'upgrade-dialog');
 
     // The dialog covers the form; a sign-in sent meanwhile is refused before it leaves.
