@@ -10,15 +10,9 @@ import type { AuthStackParamList } from './routes';
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 
 // Only the sign-in screen is on the start-up path.
-const RegisterScreen = lazyScreen(() =>
-  import('../screens/account/RegisterScreen').then((m) => m.RegisterScreen),
-);
-const ForgetPWScreen = lazyScreen(() =>
-  import('../screens/account/ForgetPWScreen').then((m) => m.ForgetPWScreen),
-);
-const ConfirmPWScreen = lazyScreen(() =>
-  import('../screens/account/ConfirmPWScreen').then((m) => m.ConfirmPWScreen),
-);
+const RegisterScreen = lazyScreen(() => import('./lazyScreens').then((m) => m.RegisterScreen));
+const ForgetPWScreen = lazyScreen(() => import('./lazyScreens').then((m) => m.ForgetPWScreen));
+const ConfirmPWScreen = lazyScreen(() => import('./lazyScreens').then((m) => m.ConfirmPWScreen));
 
 const router = authRouter(() =>
   rootNavigation.isReady() ? rootNavigation.getRootState() : undefined,

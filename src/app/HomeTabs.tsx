@@ -12,12 +12,8 @@ import { lazyScreen } from './lazyScreen';
 import type { TabParamList } from './routes';
 
 // The other tabs load when first shown; the home tab is the start-up path.
-const BidHallScreen = lazyScreen(() =>
-  import('../screens/bidding/BidHallScreen').then((m) => m.BidHallScreen),
-);
-const MyOrdersScreen = lazyScreen(() =>
-  import('../screens/orders/MyOrdersScreen').then((m) => m.MyOrdersScreen),
-);
+const BidHallScreen = lazyScreen(() => import('./lazyScreens').then((m) => m.BidHallScreen));
+const MyOrdersScreen = lazyScreen(() => import('./lazyScreens').then((m) => m.MyOrdersScreen));
 
 const Tab = createBottomTabNavigator<TabParamList>();
 

@@ -55,75 +55,57 @@ type ScreenRow = {
 export const MAIN_SCREENS: ScreenRow[] = [
   {
     name: 'Profile',
-    component: lazyScreen(() =>
-      import('../screens/profile/ProfileScreen').then((m) => m.ProfileScreen),
-    ),
+    component: lazyScreen(() => import('./lazyScreens').then((m) => m.ProfileScreen)),
     title: '个人中心',
   },
   {
     name: 'BidDetail',
-    component: lazyScreen(() =>
-      import('../screens/bidding/BidDetailScreen').then((m) => m.BidDetailScreen),
-    ),
+    component: lazyScreen(() => import('./lazyScreens').then((m) => m.BidDetailScreen)),
     title: '报价详情',
   },
   {
     name: 'OrderDetail',
-    component: lazyScreen(() =>
-      import('../screens/orders/OrderDetailScreen').then((m) => m.OrderDetailScreen),
-    ),
+    component: lazyScreen(() => import('./lazyScreens').then((m) => m.OrderDetailScreen)),
     title: '订单',
   },
   {
     name: 'BidRecord',
-    component: lazyScreen(() =>
-      import('../screens/bidding/BidRecordScreen').then((m) => m.BidRecordScreen),
-    ),
+    component: lazyScreen(() => import('./lazyScreens').then((m) => m.BidRecordScreen)),
     title: '报价记录',
   },
   {
     name: 'Sign',
-    component: lazyScreen(() => import('../screens/orders/SignScreen').then((m) => m.SignScreen)),
+    component: lazyScreen(() => import('./lazyScreens').then((m) => m.SignScreen)),
     title: '选择图片',
   },
   {
     name: 'Advert',
-    component: lazyScreen(() => import('../screens/news/AdvertScreen').then((m) => m.AdvertScreen)),
+    component: lazyScreen(() => import('./lazyScreens').then((m) => m.AdvertScreen)),
     title: 'Tarvelo',
   },
   {
     name: 'AdvertDetail',
-    component: lazyScreen(() =>
-      import('../screens/news/AdvertDetailScreen').then((m) => m.AdvertDetailScreen),
-    ),
+    component: lazyScreen(() => import('./lazyScreens').then((m) => m.AdvertDetailScreen)),
     title: '消息详情',
   },
   {
     name: 'ModifyPW',
-    component: lazyScreen(() =>
-      import('../screens/account/ModifyPWScreen').then((m) => m.ModifyPWScreen),
-    ),
+    component: lazyScreen(() => import('./lazyScreens').then((m) => m.ModifyPWScreen)),
     title: '密码修改',
   },
   {
     name: 'Audit',
-    component: lazyScreen(() =>
-      import('../screens/profile/AuditScreen').then((m) => m.AuditScreen),
-    ),
+    component: lazyScreen(() => import('./lazyScreens').then((m) => m.AuditScreen)),
     title: '车辆认证',
   },
   {
     name: 'UploadImage',
-    component: lazyScreen(() =>
-      import('../screens/profile/UploadImageScreen').then((m) => m.UploadImageScreen),
-    ),
+    component: lazyScreen(() => import('./lazyScreens').then((m) => m.UploadImageScreen)),
     title: '上传图片',
   },
   {
     name: 'Setting',
-    component: lazyScreen(() =>
-      import('../screens/account/SettingScreen').then((m) => m.SettingScreen),
-    ),
+    component: lazyScreen(() => import('./lazyScreens').then((m) => m.SettingScreen)),
     title: '系统设置',
   },
 ];
