@@ -16,7 +16,14 @@ module.exports = {
       ...common,
       displayName: 'android',
       preset: 'jest-expo/android',
-      testPathIgnorePatterns: ['/node_modules/', '/dist/', '/server/', '/e2e/', '\\.web\\.test\\.'],
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        '/dist/',
+        '/server/',
+        '/e2e/',
+        '/test/android/',
+        '\\.web\\.test\\.',
+      ],
     },
     {
       ...common,

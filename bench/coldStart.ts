@@ -21,6 +21,7 @@ const BLANK_APP = path.join(ROOT, 'bench', 'blank-app');
 function blankDigest(): string {
   const hash = crypto.createHash('sha256');
   for (const file of fs.readdirSync(BLANK_APP).sort()) {
+    if (!fs.statSync(path.join(BLANK_APP, file)).isFile()) continue;
     hash.update(file).update(fs.readFileSync(path.join(BLANK_APP, file)));
   }
   hash.update(fs.readFileSync(path.join(ROOT, 'package-lock.json')));
@@ -49,7 +50,32 @@ async function blankBuild(): Promise<string> {
   return out;
 }
 
-/** Milliseconds from navigation start until `text` is on screen, as the page's clock tells. */
+/**
+ * Notes in the page the moment `text` is on screen and seen by screen readers (covered screens
+ * and off-centre cards are not). A text, not a function: the bundler's helpers would not exist in
+ * the page. Headless Chromium runs no animation frames here, so it watches the document instead.
+ */
+function readyProbe(text: string): string {
+  return `(() => {
+    const wanted = ${JSON.stringify(text)};
+    const check = () => {
+      if (window.readyAt !== undefined) return;
+      for (const el of document.querySelectorAll('div,span,button')) {
+        if (el.textContent === wanted && el.checkVisibility() && !el.closest('[aria-hidden="true"]')) {
+          window.readyAt = performance.now();
+          observer.disconnect();
+          clearInterval(timer);
+          return;
+        }
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+    const timer = setInterval(check, 4);
+  })();`;
+}
+
+/** Milliseconds from the start of the navigation until `text` is on screen. */
 async function timeToText(
   browser: Browser,
   base: string,
@@ -64,26 +90,13 @@ async function timeToText(
       await context.addCookies([{ name: pair.slice(0, at), value: pair.slice(at + 1), url: base }]);
     }
     const page = await context.newPage();
-    await page.addInitScript((wanted: string) => {
-      const w = window as unknown as { readyAt?: number };
-      const check = () => {
-        if (w.readyAt !== undefined) return;
-        const found = [...document.querySelectorAll('div,span,button')].some(
-          (el) =>
-            el.textContent === wanted &&
-            (el as HTMLElement).offsetParent !== null &&
-            el.closest('[aria-hidden="true"]') === null,
-        );
-        if (found) w.readyAt = performance.now();
-        else requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    }, text);
+    await page.addInitScript(readyProbe(text));
     await page.goto('/');
-    await page.waitForFunction(() => (window as { readyAt?: number }).readyAt !== undefined, null, {
+    await page.waitForFunction('window.readyAt !== undefined', null, {
       timeout: 30_000,
+      polling: 20,
     });
-    return page.evaluate(() => (window as unknown as { readyAt: number }).readyAt);
+    return (await page.evaluate('window.readyAt')) as number;
   } finally {
     await context.close();
   }

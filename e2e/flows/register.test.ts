@@ -5,7 +5,6 @@ import { newPhone } from '../support/accounts.ts';
 import {
   button,
   expectLoginScreen,
-  expectSignedIn,
   expectToast,
   field,
   heading,
@@ -68,7 +67,8 @@ describe('Registering', () => {
     await field(page, '输入手机号').fill(phone);
     await field(page, '输入密码').fill(password);
     await button(page, '登  录').click();
-    await expectSignedIn(page);
+    // A new driver has no vehicle yet: the home screen sends him to the verification form.
+    await heading(page, '车辆认证').waitFor();
   });
 
   app.test('leaving the screen during the countdown stops it', async (page) => {

@@ -7,7 +7,7 @@ import { ARTIFACTS } from './paths.ts';
 import { storedLogin } from './storage.ts';
 import { until } from './wait.ts';
 
-/** Screens of the main stack that open from a web address. */
+/** Screens of the main stack that open from the personal center. */
 export type LinkedMainScreen = 'ModifyPW' | 'Setting';
 
 const MAIN_SCREEN_TITLES: Record<LinkedMainScreen, string> = {
@@ -61,10 +61,17 @@ export async function expectToast(page: Page, message: string): Promise<void> {
     .waitFor({ state: 'visible' });
 }
 
+/**
+ * The toast of the version check that runs as the app opens (before any sign-in, as the home
+ * screen mounts first); it belongs to no form.
+ */
+export const STARTUP_TOAST = '当前已经是最新版本';
+
 /** The message is shown, and it is the only one: the first failing check alone is reported. */
 export async function expectOnlyToast(page: Page, message: string): Promise<void> {
   await expectToast(page, message);
-  assert.deepEqual(await toasts(page).allTextContents(), [message]);
+  const shown = (await toasts(page).allTextContents()).filter((t) => t !== STARTUP_TOAST);
+  assert.deepEqual(shown, [message]);
 }
 
 export async function expectValue(input: Locator, value: string): Promise<void> {
@@ -110,11 +117,40 @@ export async function submitSignIn(page: Page, phone: string, password: string):
 }
 
 /**
- * Opens a main-stack screen of a signed-in driver by its web address, as the personal center
- * that leads there does not exist yet.
+ * The personal center, opened from the home tab's header as a driver does. It shows the profile
+ * as loaded when it opens, so the page's profile request is let finish first.
+ */
+export async function openProfile(page: Page): Promise<void> {
+  await until(
+    () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .some(
+            (e) =>
+              new URL(e.name).pathname === '/api/profile' &&
+              (e as PerformanceResourceTiming).responseEnd > 0,
+          ),
+      ),
+    'the profile to load',
+  );
+  await button(page, '个人中心').click();
+  await heading(page, '个人中心').waitFor();
+}
+
+/** The header's right button of the screen titled `title` (the settings picture has no name). */
+export function headerRightButton(page: Page, title: string): Locator {
+  return heading(page, title).locator('xpath=..').getByRole('button').last();
+}
+
+/**
+ * Opens a main-stack screen of a signed-in driver on the home tab, through the personal center
+ * as a driver does.
  */
 export async function openMainScreen(page: Page, screen: LinkedMainScreen): Promise<void> {
-  await page.goto(`/${screen}`);
+  await openProfile(page);
+  if (screen === 'ModifyPW') await text(page, '修改密码').click();
+  else await headerRightButton(page, '个人中心').click();
   await heading(page, MAIN_SCREEN_TITLES[screen]).waitFor();
 }
 

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { events } from '../platform/events';
 import { forgetMainAddress, mainLinking } from './mainLinking';
 import { MainStack } from './MainStack';
+import { mainNavigation } from './rootNavigation';
 import type { RootScreenProps } from './routes';
 import { useStore } from '../services/stores';
 
@@ -36,7 +37,11 @@ export function MainContainer({ navigation }: RootScreenProps<'Main'>) {
 
   return (
     <NavigationIndependentTree>
-      <NavigationContainer documentTitle={{ enabled: false }} linking={mainLinking}>
+      <NavigationContainer
+        ref={mainNavigation}
+        documentTitle={{ enabled: false }}
+        linking={mainLinking}
+      >
         {ready ? <MainStack /> : null}
       </NavigationContainer>
     </NavigationIndependentTree>

@@ -5,10 +5,16 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { HeaderOnlyScreen } from '../components/HeaderOnlyScreen';
 import { CONSTANT, commonImage } from '../config/config';
+import { AdvertDetailScreen } from '../screens/news/AdvertDetailScreen';
+import { AdvertScreen } from '../screens/news/AdvertScreen';
+import { AuditScreen } from '../screens/profile/AuditScreen';
+import { UploadImageScreen } from '../screens/profile/UploadImageScreen';
+import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { ModifyPWScreen } from '../screens/account/ModifyPWScreen';
 import { SettingScreen } from '../screens/account/SettingScreen';
+import { BidDetailScreen } from '../screens/bidding/BidDetailScreen';
+import { BidRecordScreen } from '../screens/bidding/BidRecordScreen';
 import { OrderDetailScreen } from '../screens/orders/OrderDetailScreen';
 import { SignScreen } from '../screens/orders/SignScreen';
 import { StackNavigationOptions, StackTabNavigationOptions } from './headers';
@@ -57,16 +63,16 @@ type ScreenRow = {
 }[Exclude<keyof MainStackParamList, 'Home'>];
 
 export const MAIN_SCREENS: ScreenRow[] = [
-  { name: 'Profile', component: HeaderOnlyScreen, title: '个人中心' },
-  { name: 'BidDetail', component: HeaderOnlyScreen, title: '报价详情' },
+  { name: 'Profile', component: ProfileScreen, title: '个人中心' },
+  { name: 'BidDetail', component: BidDetailScreen, title: '报价详情' },
   { name: 'OrderDetail', component: OrderDetailScreen, title: '订单' },
-  { name: 'BidRecord', component: HeaderOnlyScreen, title: '报价记录' },
+  { name: 'BidRecord', component: BidRecordScreen, title: '报价记录' },
   { name: 'Sign', component: SignScreen, title: '选择图片' },
-  { name: 'Advert', component: HeaderOnlyScreen, title: 'Tarvelo' },
-  { name: 'AdvertDetail', component: HeaderOnlyScreen, title: '消息详情' },
+  { name: 'Advert', component: AdvertScreen, title: 'Tarvelo' },
+  { name: 'AdvertDetail', component: AdvertDetailScreen, title: '消息详情' },
   { name: 'ModifyPW', component: ModifyPWScreen, title: '密码修改' },
-  { name: 'Audit', component: HeaderOnlyScreen, title: '车辆认证' },
-  { name: 'UploadImage', component: HeaderOnlyScreen, title: '上传图片' },
+  { name: 'Audit', component: AuditScreen, title: '车辆认证' },
+  { name: 'UploadImage', component: UploadImageScreen, title: '上传图片' },
   { name: 'Setting', component: SettingScreen, title: '系统设置' },
 ];
 

@@ -21,20 +21,19 @@ export type AuthStackParamList = {
 export type MainStackParamList = {
   Home: NavigatorScreenParams<TabParamList> | undefined;
   Profile: undefined;
+  /** The hall hears of an accepted offer through the app event 'bid-offered' and passes no
+   * `onGoBack`, so that no function sits in the navigation state; one given is called as well. */
   BidDetail: { waybill: Waybill; onGoBack?: () => void };
   OrderDetail: { waybillId: Identifier };
   BidRecord: { bids: Bid[] };
   Sign: { id: Identifier };
   Advert: undefined;
-  AdvertDetail: { advertId: Identifier };
+  /** Without an id (no latest news yet) the detail stays empty. */
+  AdvertDetail: { advertId?: Identifier } | undefined;
   ModifyPW: undefined;
   Audit: undefined;
-  UploadImage: {
-    type: CertificateKind;
-    path?: string;
-    onGoBack: (result: { type: CertificateKind; path: string; fileName: string }) => void;
-    confirm?: () => void;
-  };
+  /** The form hears the result through an app-side channel, so the params stay serialisable. */
+  UploadImage: { type: CertificateKind; path?: string };
   Setting: undefined;
 };
 

@@ -8,6 +8,8 @@ export interface AppEventMap {
   leancloudPushOnReceive: unknown;
   'render-orderList': undefined;
   'render-bidList': undefined;
+  /** An offer on the waybill with this id was accepted by the server; the hall reloads. */
+  'bid-offered': number | string;
   /** Raised by the native side; nobody reads it. */
   onPress: unknown;
 }

@@ -1,4 +1,4 @@
-import { loadSound } from './sound.web';
+import { loadSound } from './sound';
 import type { SoundEvents } from './soundTypes';
 
 // The web project resolves the adapter to sound.web.ts, which the shared setup mocks: take the real one.

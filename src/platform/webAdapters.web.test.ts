@@ -1,11 +1,17 @@
 /** @jest-environment jsdom */
 import { TextDecoder, TextEncoder } from 'node:util';
 
-// The linter resolves plain names to the web files as Metro does; these are the web adapters.
-import { dial } from './dialer.web';
-import { download, install } from './download.web';
-import { pickFromAlbum, takePhoto } from './imagePicker.web';
-import { getPosition } from './location.web';
+// The web project resolves these names to the .web.ts adapters, as Metro does for the web build.
+import { dial } from './dialer';
+import { download, install } from './download';
+import { pickFromAlbum, takePhoto } from './imagePicker';
+import { getPosition } from './location';
+
+// The shared setup puts test doubles in their place: these tests are about the real ones.
+jest.unmock('./dialer');
+jest.unmock('./download');
+jest.unmock('./imagePicker');
+jest.unmock('./location');
 
 // React Native's URL stand-in, loaded on first use, needs these; jsdom leaves them out.
 Object.assign(globalThis, { TextEncoder, TextDecoder });

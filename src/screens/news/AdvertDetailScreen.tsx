@@ -1,0 +1,75 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { MainScreenProps } from '../../app/routes';
+import { Screen } from '../../components/Screen';
+import { DEVICE } from '../../config/config';
+import { COLOR, SIZE } from '../../config/theme';
+import type { Advert, AdvertSection } from '../../services/records';
+import { isRecord } from '../../services/stores/util';
+import { useStore } from '../../services/stores';
+import { longToDate } from '../../utils/format';
+import { storedFileAddress } from './storedFile';
+
+type Shown = Partial<Advert>;
+
+/** One news item: heading, time, then its sections of picture and text. */
+export const AdvertDetailScreen = observer(function AdvertDetailScreen({
+  route,
+}: MainScreenProps<'AdvertDetail'>) {
+  const { advertStore } = useStore();
+  const [advert, setAdvert] = useState<Shown>({});
+  const advertId = route.params?.advertId;
+
+  useEffect(() => {
+    // The latest-news line can open this screen before any news has arrived: no id, no request.
+    if (advertId === undefined || advertId === null || advertId === '') return;
+    advertStore.detail(advertId, (answer) => {
+      if (isRecord(answer)) setAdvert(answer);
+    });
+  }, [advertStore, advertId]);
+
+  const sections: AdvertSection[] = Array.isArray(advert.details) ? advert.details : [];
+  return (
+    <Screen preset="fixed" backgroundColor={COLOR.white}>
+      <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
+        <Text style={styles.title} accessibilityRole="text">
+          {advert.title}
+        </Text>
+        <Text style={styles.time}>{longToDate(advert.time)}</Text>
+        {sections.map((section, index) => {
+          const picture = storedFileAddress(section.picture);
+          return (
+            <View key={String(section.id ?? index)} style={styles.section}>
+              {picture ? (
+                <Image source={{ uri: picture }} style={styles.picture} resizeMode="cover" />
+              ) : null}
+              <Text style={styles.description}>{section.description}</Text>
+            </View>
+          );
+        })}
+      </ScrollView>
+    </Screen>
+  );
+});
+
+const styles = StyleSheet.create({
+  content: { paddingBottom: 20 },
+  title: {
+    fontSize: SIZE.font_size,
+    color: COLOR.black,
+    marginHorizontal: 10,
+    marginTop: 15,
+  },
+  time: { fontSize: SIZE.font_size1, color: COLOR.gray, marginHorizontal: 10, marginVertical: 8 },
+  section: { marginTop: 10 },
+  picture: { width: DEVICE.width, height: 200 },
+  description: {
+    fontSize: SIZE.font_middle_size,
+    color: COLOR.black,
+    lineHeight: 22,
+    marginHorizontal: 10,
+    marginTop: 8,
+  },
+});

@@ -1,0 +1,159 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { MainScreenProps } from '../../app/routes';
+import { Screen } from '../../components/Screen';
+import { SectionBand } from '../../components/SectionBand';
+import { ShowHide } from '../../components/ShowHide';
+import { DEVICE, ICONS, headerImage, headerRightImage, middleImage } from '../../config/config';
+import { COLOR, SIZE } from '../../config/theme';
+import { events } from '../../platform/events';
+import type { Advert } from '../../services/records';
+import { useStore } from '../../services/stores';
+import { isRecord } from '../../services/stores/util';
+import { appUpgrade } from '../../utils/upgrade';
+// One rule for "has a vehicle", shared with the home screen's jump to the form.
+import { hasVehicle } from '../orders/useHomeStartup';
+import { Badge, ProfileRow } from './profileRows';
+
+const personHead = require('../../images/profile_person_head.png');
+const newsIcon = require('../../images/profile_news.png');
+const newsStrip = require('../../images/profile_news_strip.png');
+const newsNew = require('../../images/profile_news_new.png');
+const auditIcon = require('../../images/profile_audit.png');
+const lockIcon = require('../../images/profile_lock.png');
+const updateIcon = require('../../images/profile_update.png');
+const settingIcon = require('../../images/profile_setting.png');
+
+/** The personal center: the driver, the latest news, verification, password, update, logout. */
+export const ProfileScreen = observer(function ProfileScreen({
+  navigation,
+}: MainScreenProps<'Profile'>) {
+  const { profileStore, advertStore, authStore } = useStore();
+  // The driver as he was when the screen opened; a later reload shows on the next visit.
+  const [profile] = useState(() => profileStore.profile);
+  const [advert, setAdvert] = useState<Partial<Advert>>({});
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => headerRightImage(settingIcon, () => navigation.navigate('Setting')),
+    });
+  }, [navigation]);
+
+  useEffect(() => {
+    advertStore.latest((answer) => {
+      if (isRecord(answer)) setAdvert(answer);
+    });
+  }, [advertStore]);
+
+  const approved = !!profile.approved;
+  const vehicle = profile.vehicle ?? undefined;
+
+  const checkUpdate = () => profileStore.newestVersion((info) => appUpgrade(info));
+
+  // Ends the session at the server as well: raising toLogin alone would leave the cookie valid,
+  // and a reload would open the main screens again without a password. Nothing waits for it.
+  const logout = () => {
+    authStore.logout();
+    events.emit('toLogin', 'login');
+  };
+
+  const openNews = () => navigation.navigate('Advert');
+
+  return (
+    <Screen preset="scroll">
+      <View style={styles.head}>
+        {headerImage(personHead)}
+        <View style={styles.headText}>
+          <Text style={styles.name} numberOfLines={1}>
+            {profile.realName}
+          </Text>
+          <ShowHide enable={hasVehicle(profile)} style={styles.badges}>
+            <Badge text={vehicle?.plateNumber} />
+            <Badge text={vehicle?.vehicleType?.name} />
+          </ShowHide>
+        </View>
+      </View>
+
+      <Pressable onPress={openNews} style={styles.newsRow} accessibilityRole="button">
+        <Image source={newsIcon} style={styles.newsIcon} resizeMode="contain" />
+        <Text style={styles.newsText}>新闻</Text>
+        {ICONS.leftArrowIcon}
+      </Pressable>
+      <Pressable onPress={openNews} accessibilityLabel="新闻">
+        <Image source={newsStrip} style={styles.strip} resizeMode="stretch" />
+      </Pressable>
+
+      <Pressable
+        onPress={() =>
+          navigation.navigate(
+            'AdvertDetail',
+            advert.id === undefined ? undefined : { advertId: advert.id },
+          )
+        }
+        accessibilityRole="button"
+        accessibilityLabel="最新消息"
+      >
+        <SectionBand backgroundColor={COLOR.light_yellow} height={42}>
+          <View style={styles.latest}>
+            {middleImage(newsNew)}
+            <Text style={styles.latestTitle} numberOfLines={1}>
+              {advert.title}
+            </Text>
+            {ICONS.leftArrowIcon}
+          </View>
+        </SectionBand>
+      </Pressable>
+
+      <View style={styles.rows}>
+        <ProfileRow
+          icon={auditIcon}
+          label="认证审核"
+          value={approved ? '已认证' : '认证审核'}
+          onPress={() => {
+            if (!approved) navigation.navigate('Audit');
+          }}
+        />
+        <ProfileRow
+          icon={lockIcon}
+          label="修改密码"
+          onPress={() => navigation.navigate('ModifyPW')}
+        />
+        <ProfileRow icon={updateIcon} label="检查更新" onPress={checkUpdate} />
+        <ProfileRow icon={lockIcon} label="退出账号" onPress={logout} />
+      </View>
+    </Screen>
+  );
+});
+
+const styles = StyleSheet.create({
+  head: {
+    height: DEVICE.height * 0.2,
+    backgroundColor: COLOR.active,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+  },
+  headText: { flex: 1, marginLeft: 15 },
+  name: { color: COLOR.white, fontSize: SIZE.font_large_size },
+  badges: { flexDirection: 'row', marginTop: 10 },
+  newsRow: {
+    height: DEVICE.height * 0.06,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 15,
+    backgroundColor: COLOR.white,
+  },
+  newsIcon: { width: 22, height: 22, marginRight: 12 },
+  newsText: { flex: 1, fontSize: SIZE.font_middle_size, color: COLOR.black },
+  strip: { width: DEVICE.width, height: 8, backgroundColor: COLOR.white },
+  latest: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15 },
+  latestTitle: {
+    flex: 1,
+    marginLeft: 10,
+    fontSize: SIZE.content_font,
+    color: COLOR.deep_yellow,
+  },
+  rows: { marginTop: 10 },
+});

@@ -1,0 +1,175 @@
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { StackNavigationOptions } from '../../app/headers';
+import type { MainStackParamList } from '../../app/routes';
+import { debugLog } from '../../platform/debugLog';
+import { pickFromAlbum, takePhoto } from '../../platform/imagePicker';
+import { toast } from '../../platform/toast';
+import { api } from '../../services/ApiClient';
+import { StoreProvider, createRootStore } from '../../services/stores';
+import { FakeBackend, fakeApi, recordToasts } from '../../../test/fakeBackend';
+import { AuditScreen } from './AuditScreen';
+import { UploadImageScreen } from './UploadImageScreen';
+
+const Stack = createNativeStackNavigator<MainStackParamList>();
+
+function HomeStub() {
+  return <Text>home-screen</Text>;
+}
+const SAMPLE_CAR = require('../../images/sample_vehicle_picture.png');
+
+const STORED = {
+  vehicleCertification: {
+    vehicle: { plateNumber: '沪B12345' },
+    certificateAttachments: [
+      { id: 21, fileName: 'license.jpg' },
+      { id: 22, fileName: 'truck.jpg' },
+    ],
+  },
+};
+
+/** The form with the upload screen over it, the upload going to `answer`. */
+async function atUpload(
+  kind: 'driving' | 'vehicle_license' | 'vehicle_picture',
+  answer: (path: string, mime: string | undefined, done?: (name: string) => void) => void,
+) {
+  const backend = new FakeBackend()
+    .on('GET', '/api/vehicle', { body: [] })
+    .on('GET', '/api/profile/driver/auditInfo', { body: STORED });
+  jest
+    .spyOn(api, 'uploadFile')
+    .mockImplementation(async (path, mime, done) => answer(path, mime, done));
+  const store = createRootStore(fakeApi(backend), { toast, debugLog });
+  const nav = createNavigationContainerRef<MainStackParamList>();
+  render(
+    <StoreProvider store={store}>
+      <NavigationContainer ref={nav}>
+        <Stack.Navigator
+          screenOptions={({ navigation }) => ({
+            ...StackNavigationOptions(navigation),
+            animation: 'none',
+          })}
+        >
+          <Stack.Screen name="Home" component={HomeStub} />
+          <Stack.Screen name="Audit" component={AuditScreen} />
+          <Stack.Screen name="UploadImage" component={UploadImageScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </StoreProvider>,
+  );
+  act(() => nav.navigate('Audit'));
+  await waitFor(() =>
+    expect(screen.getByPlaceholderText('请输入车牌号').props.value).toBe('沪B12345'),
+  );
+  const label = {
+    driving: '驾驶证照片',
+    vehicle_license: '行驶证照片',
+    vehicle_picture: '车身照片',
+  };
+  fireEvent.press(screen.getByLabelText(label[kind]));
+  await screen.findByText('保存');
+  return nav;
+}
+
+async function chooseFromAlbum(path: string) {
+  jest.mocked(pickFromAlbum).mockResolvedValueOnce([{ path, mime: 'image/png' }]);
+  fireEvent.press(screen.getByTestId('upload-card'));
+  fireEvent.press(await screen.findByText('从相册中选择'));
+  await waitFor(() => expect(screen.queryByText('从相册中选择')).toBeNull());
+}
+
+let toasts: ReturnType<typeof recordToasts>;
+beforeEach(() => (toasts = recordToasts()));
+afterEach(() => {
+  toasts.stop();
+  jest.restoreAllMocks();
+});
+
+describe('certificate photo upload', () => {
+  it("a slot holding nothing shows the placeholder, the title and the kind's sample", async () => {
+    await atUpload('driving', () => undefined);
+    expect(screen.getByTestId('upload-placeholder')).toBeTruthy();
+    expect(screen.getByText('上传驾驶证照片')).toBeTruthy();
+    expect(screen.getByTestId('upload-sample').props.source).toBe(
+      require('../../images/sample_driving.png'),
+    );
+  });
+
+  it('a stored photo is shown, but "保存" without a new choice says "请选择图片" and sends nothing', async () => {
+    const answer = jest.fn();
+    await atUpload('vehicle_picture', answer);
+    expect(screen.getByTestId('upload-picture').props.source).toEqual({
+      uri: expect.stringMatching(/\/file\/truck\.jpg$/),
+    });
+    expect(screen.getByTestId('upload-sample').props.source).toBe(SAMPLE_CAR);
+    fireEvent.press(screen.getByText('保存'));
+    expect(toasts.texts).toEqual(['请选择图片']);
+    expect(answer).not.toHaveBeenCalled();
+  });
+
+  it('uploads the chosen picture, says so, and the form shows the new local photo', async () => {
+    const answer = jest.fn((_p: string, _m: string | undefined, done?: (n: string) => void) =>
+      done?.('stored-1.png'),
+    );
+    const nav = await atUpload('vehicle_picture', answer);
+    await chooseFromAlbum('blob:first');
+    // A second choice replaces the first; nothing is sent before "保存".
+    jest.mocked(takePhoto).mockResolvedValueOnce([{ path: 'blob:camera', mime: 'image/jpeg' }]);
+    fireEvent.press(screen.getByTestId('upload-card'));
+    fireEvent.press(await screen.findByText('拍摄'));
+    await waitFor(() =>
+      expect(screen.getByTestId('upload-picture').props.source).toEqual({ uri: 'blob:camera' }),
+    );
+    expect(answer).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByText('保存'));
+    await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe('Audit'));
+    expect(answer).toHaveBeenCalledWith('blob:camera', 'image/jpeg', expect.any(Function));
+    expect(toasts.texts).toEqual(['上传车身照成功']);
+    expect(screen.getByTestId('audit-photo-vehicle_picture').props.source).toEqual({
+      uri: 'blob:camera',
+    });
+    // The other slots keep their stored photos.
+    expect(screen.getByTestId('audit-photo-vehicle_license').props.source).toEqual({
+      uri: expect.stringMatching(/\/file\/license\.jpg$/),
+    });
+  });
+
+  it('two presses upload twice, but only the first answer goes back: the form stays', async () => {
+    const answers: ((name: string) => void)[] = [];
+    const nav = await atUpload('driving', (_p, _m, done) => done && answers.push(done));
+    await chooseFromAlbum('blob:twice');
+    fireEvent.press(screen.getByText('保存'));
+    fireEvent.press(screen.getByText('保存'));
+    await waitFor(() => expect(answers).toHaveLength(2));
+    act(() => answers[0]('first.png'));
+    act(() => answers[1]('second.png'));
+    expect(nav.getRootState()?.routes.map((r) => r.name)).toEqual(['Home', 'Audit']);
+    expect(screen.getByTestId('audit-photo-driving').props.source).toEqual({ uri: 'blob:twice' });
+  });
+
+  it('a failed upload stays with the picture and does not call the form back', async () => {
+    const nav = await atUpload('driving', () => undefined);
+    await chooseFromAlbum('blob:kept');
+    fireEvent.press(screen.getByText('保存'));
+    await act(async () => undefined);
+    expect(nav.getCurrentRoute()?.name).toBe('UploadImage');
+    expect(screen.getByTestId('upload-picture').props.source).toEqual({ uri: 'blob:kept' });
+    act(() => nav.goBack());
+    expect(screen.queryByTestId('audit-photo-driving')).toBeNull();
+  });
+
+  it('a cancelled album keeps the box open and the card as it was', async () => {
+    await atUpload('vehicle_license', () => undefined);
+    fireEvent.press(screen.getByTestId('upload-card'));
+    fireEvent.press(await screen.findByText('从相册中选择'));
+    await act(async () => undefined);
+    expect(screen.getByText('从相册中选择')).toBeTruthy();
+    expect(screen.getByTestId('upload-picture').props.source).toEqual({
+      uri: expect.stringMatching(/\/file\/license\.jpg$/),
+    });
+  });
+});

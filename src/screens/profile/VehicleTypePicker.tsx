@@ -1,0 +1,61 @@
+import { Fragment } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Divider } from '../../components/Divider';
+import { DEVICE } from '../../config/config';
+import { COLOR, SIZE } from '../../config/theme';
+import type { VehicleType } from '../../services/records';
+
+export const TYPE_ROW_HEIGHT = 45;
+const BOX_WIDTH = DEVICE.width * 0.8;
+
+/** The modal box of vehicle types, 45 high per type: empty (0 high) until the types arrive. */
+export function VehicleTypePicker({
+  visible,
+  types,
+  onChoose,
+  onClose,
+}: {
+  visible: boolean;
+  types: VehicleType[];
+  onChoose: (type: VehicleType) => void;
+  onClose: () => void;
+}) {
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="关闭">
+        <View
+          style={[styles.box, { height: TYPE_ROW_HEIGHT * types.length }]}
+          testID="vehicle-type-picker"
+          onStartShouldSetResponder={() => true}
+        >
+          {types.map((type) => (
+            <Fragment key={String(type.id)}>
+              <Pressable
+                style={styles.row}
+                onPress={() => onChoose(type)}
+                accessibilityRole="button"
+              >
+                <Text style={styles.name}>{type.name}</Text>
+              </Pressable>
+              <Divider style={{ width: BOX_WIDTH }} />
+            </Fragment>
+          ))}
+        </View>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.4)',
+  },
+  box: { width: BOX_WIDTH, backgroundColor: COLOR.white, borderRadius: 4, overflow: 'hidden' },
+  // The row and its hairline share the 45.
+  row: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  name: { fontSize: SIZE.font_middle_size, color: COLOR.black },
+});

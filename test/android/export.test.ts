@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+
+import { copyProject, removeProject, runExpo, type RunResult } from './expoProject';
+
+interface Export {
+  out: string;
+  result: RunResult;
+}
+
+const dirs: string[] = [];
+after(() => dirs.forEach(removeProject));
+
+function exportBundle(
+  label: string,
+  platform: string,
+  settings: Record<string, string>,
+): Promise<Export> {
+  const dir = copyProject(label);
+  dirs.push(dir);
+  const out = path.join(dir, 'out');
+  return runExpo(dir, ['export', '--platform', platform, '--output-dir', out], settings).then(
+    (result) => ({
+      out,
+      result,
+    }),
+  );
+}
+
+const SERVER = 'https://api.tarvelo-bundle.example';
+const exports = {
+  android: exportBundle('export-android', 'android', { EXPO_PUBLIC_SERVER_ADDRESS: SERVER }),
+  androidUnset: exportBundle('export-android-unset', 'android', {}),
+  webUnset: exportBundle('export-web-unset', 'web', {}),
+};
+
+// What a Gradle release build runs to embed the bundle (react { bundleCommand = "export:embed" }).
+function embedBundle(label: string): Promise<Export> {
+  const dir = copyProject(label);
+  dirs.push(dir);
+  const out = path.join(dir, 'embed');
+  const args = [
+    'export:embed',
+    '--platform',
+    'android',
+    '--dev',
+    'false',
+    '--entry-file',
+    'index.ts',
+  ];
+  args.push('--bundle-output', path.join(out, 'index.android.bundle'), '--assets-dest', out);
+  return runExpo(dir, args, {}).then((result) => ({ out, result }));
+}
+const gradleEmbedUnset = embedBundle('embed-unset');
+
+describe('the exported bundles', () => {
+  it('build the Android Hermes bundle, with the server address inlined', async () => {
+    const { out, result } = await exports.android;
+    assert.equal(result.code, 0, result.output);
+    const jsDir = path.join(out, '_expo/static/js/android');
+    const bundles = readdirSync(jsDir).filter((file) => file.endsWith('.hbc'));
+    assert.equal(bundles.length, 1, readdirSync(jsDir).join(', '));
+    assert.ok(
+      readFileSync(path.join(jsDir, bundles[0])).includes(SERVER),
+      'address not in the bundle',
+    );
+  });
+
+  it('refuse an Android bundle without EXPO_PUBLIC_SERVER_ADDRESS', async () => {
+    const { out, result } = await exports.androidUnset;
+    assert.notEqual(result.code, 0);
+    assert.match(result.output, /EXPO_PUBLIC_SERVER_ADDRESS is not set/);
+    assert.ok(!existsSync(out));
+  });
+
+  it('refuse the bundle a Gradle build embeds without EXPO_PUBLIC_SERVER_ADDRESS', async () => {
+    const { out, result } = await gradleEmbedUnset;
+    assert.notEqual(result.code, 0);
+    assert.match(result.output, /EXPO_PUBLIC_SERVER_ADDRESS is not set/);
+    assert.ok(!existsSync(path.join(out, 'index.android.bundle')));
+  });
+
+  it('build the web bundle without the setting (the page origin serves)', async () => {
+    const { out, result } = await exports.webUnset;
+    assert.equal(result.code, 0, result.output);
+    assert.ok(existsSync(path.join(out, 'index.html')));
+  });
+});
