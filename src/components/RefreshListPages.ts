@@ -51,19 +51,29 @@ export function askNext<T>(state: PageState<T>): Step<T> {
   return { state: { ...state, pending: request, ticket: request.ticket }, request };
 }
 
-/** What came of the request with `ticket`. */
+/**
+ * What came of the request with `ticket`. With `keyOf`, a row of a further page whose key is
+ * already shown is left out: offset pages shift when the server gains a row between two pages,
+ * and a key must stay unique in the list. Whether a page was the last counts every row it brought.
+ */
 export function settle<T>(
   state: PageState<T>,
   ticket: number,
   outcome: PageOutcome<T>,
+  keyOf?: (row: T) => string,
 ): PageState<T> {
   const { pending } = state;
   if (!pending || pending.ticket !== ticket) return state;
   if (outcome.kind !== 'rows') return { ...state, pending: null };
   const first = pending.page === 1;
+  let added = outcome.rows;
+  if (!first && keyOf) {
+    const shown = new Set(state.rows.map(keyOf));
+    added = added.filter((row) => !shown.has(keyOf(row)));
+  }
   return {
     ...state,
-    rows: first ? [...outcome.rows] : [...state.rows, ...outcome.rows],
+    rows: first ? [...outcome.rows] : [...state.rows, ...added],
     page: pending.page,
     ended: outcome.rows.length < outcome.pageSize,
     pending: null,
