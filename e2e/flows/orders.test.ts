@@ -121,6 +121,16 @@ describe('Orders tab', () => {
     await until(async () => (await orderCards(page).count()) === 10, 'page 1 alone');
   });
 
+  app.test('a push reloads the list while the home tab is shown', async (page) => {
+    await firstPage(page, DEMO.phone, DEMO.password);
+    await page.getByRole('tab', { name: /首页$/ }).click();
+    await heading(page, '首页').waitFor();
+    const api = trackApiRequests(page);
+    await app.operator('POST', '/operator/push', { phone: DEMO.phone, message: '新订单' });
+    await api.answered('GET', '/api/order');
+    assert.deepEqual(pagesAsked(api), [1]);
+  });
+
   for (const failure of ['a 500 answer', 'an aborted request'] as const) {
     app.test(`a page 2 that fails with ${failure} loads on the next scroll, once`, async (page) => {
       await firstPage(page, DEMO.phone, DEMO.password);
