@@ -112,6 +112,7 @@ describe('Order detail', () => {
   app.test('the grey "在途中" of a signing order does nothing', async (page) => {
     const orders = await ordersList(page);
     await openDetail(page, find(orders, 'signing'));
+    await screenshot(page, 'order-detail-signing');
     const inert = button(page, '在途中');
     await inert.click({ force: true });
     await new Promise((resolve) => setTimeout(resolve, 300));

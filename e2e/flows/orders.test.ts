@@ -72,9 +72,12 @@ describe('Orders tab', () => {
   app.test('a press on the sign-off button opens Sign, not the detail', async (page) => {
     const orders = await firstPage(page, DEMO.phone, DEMO.password);
     const underway = orders.find((o) => o.logisticsState === 'underway')!;
+    const api = trackApiRequests(page);
     await orderCard(page, underway.id).getByRole('button', { name: '提交签收' }).click();
     await heading(page, '选择图片').waitFor();
-    assert.equal(await heading(page, '订单').count(), 0);
+    await settle();
+    // The card's own press would have opened the detail, which asks for it.
+    assert.equal(api.to('GET', `/api/order/${underway.id}`).length, 0);
   });
 
   app.test('the end of page 1 loads page 2; a short page 2 is the last', async (page) => {
@@ -95,6 +98,15 @@ describe('Orders tab', () => {
     assert.equal(new Set(ids).size, ids.length, 'no card twice');
   });
 
+  app.test('the refresh bar above the cards reloads from page 1', async (page) => {
+    await firstPage(page, DEMO.phone, DEMO.password);
+    await until(async () => (await orderCards(page).count()) >= 10, 'page 1');
+    const api = trackApiRequests(page);
+    await page.getByRole('button', { name: '刷新' }).filter({ visible: true }).click();
+    await api.answered('GET', '/api/order');
+    assert.deepEqual(pagesAsked(api), [1]);
+  });
+
   app.test('a tab press reloads from page 1 and leaves page 1 alone', async (page) => {
     await firstPage(page, DEMO.phone, DEMO.password);
     await until(async () => (await orderCards(page).count()) >= 10, 'page 1');
@@ -107,6 +119,16 @@ describe('Orders tab', () => {
     await settle();
     assert.deepEqual(pagesAsked(api), [2, 1]);
     await until(async () => (await orderCards(page).count()) === 10, 'page 1 alone');
+  });
+
+  app.test('a push reloads the list while the home tab is shown', async (page) => {
+    await firstPage(page, DEMO.phone, DEMO.password);
+    await page.getByRole('tab', { name: /首页$/ }).click();
+    await heading(page, '首页').waitFor();
+    const api = trackApiRequests(page);
+    await app.operator('POST', '/operator/push', { phone: DEMO.phone, message: '新订单' });
+    await api.answered('GET', '/api/order');
+    assert.deepEqual(pagesAsked(api), [1]);
   });
 
   for (const failure of ['a 500 answer', 'an aborted request'] as const) {

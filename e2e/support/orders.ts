@@ -1,7 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 
 import type { Harness } from './harness.ts';
-import { until } from './wait.ts';
 
 export interface OrderRow {
   id: number;
@@ -76,16 +75,6 @@ export async function openOrdersTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: /订单$/ }).click();
 }
 
-/** The scroll box of the visible orders list. */
-function listScroller(page: Page): Locator {
-  return page
-    .getByTestId('my-orders')
-    .filter({ visible: true })
-    .locator('div')
-    .filter({ has: orderCards(page) })
-    .last();
-}
-
 /**
  * Scrolls the orders list as a driver does with the mouse wheel: a little up, then down to the
  * end (the list asks for the next page on a scroll toward its end).
@@ -96,17 +85,4 @@ export async function scrollToEnd(page: Page): Promise<void> {
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.wheel(0, -200);
   await page.mouse.wheel(0, 100_000);
-}
-
-/** The scroll box's distance from its end, for waits. */
-export async function distanceFromEnd(page: Page): Promise<number> {
-  return listScroller(page).evaluate((el) => {
-    let node: HTMLElement | null = el as HTMLElement;
-    while (node && node.scrollHeight <= node.clientHeight) node = node.parentElement;
-    return node ? node.scrollHeight - node.scrollTop - node.clientHeight : 0;
-  });
-}
-
-export async function waitForCount(locator: Locator, count: number, what: string): Promise<void> {
-  await until(async () => (await locator.count()) === count, what);
 }

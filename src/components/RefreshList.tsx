@@ -71,6 +71,8 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
+const keyOf = (row: { id: Identifier }) => String(row.id);
+
 function clock(time: Date): string {
   return time.toTimeString().slice(0, 8);
 }
@@ -118,7 +120,7 @@ export function RefreshList<T extends { id: Identifier }>({
         done = true;
         if (request.page === 1 || outcome.kind !== 'rows') needsScroll.current = true;
         const before = state.current;
-        apply(settle(before, request.ticket, outcome));
+        apply(settle(before, request.ticket, outcome, keyOf));
         if (request.page === 1 && outcome.kind === 'rows' && before.pending === request) {
           setLastRefresh(new Date());
           list.current?.scrollToOffset({ offset: 0, animated: false });
@@ -231,7 +233,7 @@ export function RefreshList<T extends { id: Identifier }>({
       <FlashList
         ref={list}
         data={pages.rows as T[]}
-        keyExtractor={(item) => String(item.id)}
+        keyExtractor={keyOf}
         renderItem={({ item }) => renderItem(item)}
         onEndReached={onEndReached}
         onEndReachedThreshold={0.5}

@@ -42,7 +42,7 @@ function run(actions: Action[]) {
   const tickets: number[] = [];
   for (const action of actions) {
     if (action.do === 'answer') {
-      state = settle(state, tickets[action.request - 1], action.outcome);
+      state = settle(state, tickets[action.request - 1], action.outcome, (r) => String(r.id));
       continue;
     }
     const step = action.do === 'first' ? askFirst(state) : askNext(state);
@@ -145,6 +145,14 @@ describe('paging', () => {
       asked: [1, 2],
       ids: 'same as 1..13',
       ended: true,
+    },
+    {
+      name: 'a row of page 2 already shown on page 1 is not shown twice; the page still counts full',
+      actions: [FIRST, got(1, 1, 10), NEXT, got(2, 10, 10), NEXT],
+      asked: [1, 2, 3],
+      ids: rows(1, 19).map((r) => r.id),
+      ended: false,
+      waiting: 'more',
     },
     {
       name: 'a refresh of an ended list may page again',

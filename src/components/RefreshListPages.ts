@@ -51,26 +51,35 @@ export function askNext<T>(state: PageState<T>): Step<T> {
   return { state: { ...state, pending: request, ticket: request.ticket }, request };
 }
 
-/** What came of the request with `ticket`. */
 function isRow(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * What came of the request with `ticket`. With `keyOf`, a row of a further page whose key is
+ * already shown is left out: offset pages shift when the server gains a row between two pages,
+ * and a key must stay unique in the list. Entries that are no records are not drawn. Whether a
+ * page was the last counts every entry it brought.
+ */
 export function settle<T>(
   state: PageState<T>,
   ticket: number,
   outcome: PageOutcome<T>,
+  keyOf?: (row: T) => string,
 ): PageState<T> {
   const { pending } = state;
   if (!pending || pending.ticket !== ticket) return state;
   if (outcome.kind !== 'rows') return { ...state, pending: null };
   const first = pending.page === 1;
-  // A page is counted as the server sent it; entries that are no records are not drawn.
   const sent: unknown[] = Array.isArray(outcome.rows) ? outcome.rows : [];
-  const rows = sent.filter(isRow) as T[];
+  let added = sent.filter(isRow) as T[];
+  if (!first && keyOf) {
+    const shown = new Set(state.rows.map(keyOf));
+    added = added.filter((row) => !shown.has(keyOf(row)));
+  }
   return {
     ...state,
-    rows: first ? rows : [...state.rows, ...rows],
+    rows: first ? added : [...state.rows, ...added],
     page: pending.page,
     ended: sent.length < outcome.pageSize,
     pending: null,

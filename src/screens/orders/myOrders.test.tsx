@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 
 import { events } from '../../platform/events';
 import { DEMO_PROFILE, renderApp } from '../../../test/render';
@@ -79,5 +80,16 @@ describe('my orders tab', () => {
     renderApp(backend);
     await openOrdersTab();
     expect(await screen.findByText('没有数据')).toBeTruthy();
+  });
+
+  it('stops listening to render-orderList once closed', async () => {
+    const before = DeviceEventEmitter.listenerCount('render-orderList');
+    const backend = backendWithOrders(pages);
+    const app = renderApp(backend);
+    await openOrdersTab();
+    await screen.findByText('起点1');
+    expect(DeviceEventEmitter.listenerCount('render-orderList')).toBe(before + 1);
+    app.unmount();
+    expect(DeviceEventEmitter.listenerCount('render-orderList')).toBe(before);
   });
 });

@@ -163,4 +163,30 @@ describe('sign-off screen', () => {
     await waitFor(() => expect(t.signs()).toEqual(['name-1']));
     expect(t.uploadCount()).toBe(1);
   });
+
+  it('a submission goes on after the driver went back, then opens the orders tab', async () => {
+    const t = setup({ delays: [80, 80] });
+    t.backend.on('GET', '/api/order/3', {
+      body: {
+        waybill: { ...ORDER, consignorName: '王经理' },
+        transportOrder: { id: 703, tax: 1 },
+        waybillType: 'standard',
+        logisticsState: 'underway',
+      },
+    });
+    fireEvent.press(await screen.findByRole('tab', { name: /订单$/ }));
+    fireEvent.press(await screen.findByText('上海'));
+    fireEvent.press(await screen.findByText('提交签收'));
+    await waitFor(() => expect(screen.getByRole('header')).toHaveTextContent('选择图片'));
+    await chooseFromAlbum([photo(1), photo(2)]);
+    const toasts = recordToasts();
+    await submit();
+    fireEvent.press(screen.getAllByRole('button', { name: '返回' })[0]);
+    await waitFor(() => expect(screen.getByTestId('order-detail')).toBeTruthy());
+    await waitFor(() => expect(t.signs()).toEqual(['name-1,name-2']));
+    await waitFor(() => expect(toasts.texts).toContain('签收成功'));
+    await waitFor(() => expect(screen.queryByTestId('order-detail')).toBeNull());
+    expect(screen.getByRole('tab', { name: /订单$/, selected: true })).toBeTruthy();
+    toasts.stop();
+  });
 });
