@@ -1,3 +1,5 @@
+import { recordsOf } from '../utils/records';
+
 /**
  * The paging state of a RefreshList, kept apart from the view so that every rule can be tested
  * as a plain function. Each request carries a ticket: an answer whose ticket is no longer the
@@ -51,10 +53,6 @@ export function askNext<T>(state: PageState<T>): Step<T> {
   return { state: { ...state, pending: request, ticket: request.ticket }, request };
 }
 
-function isRow(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * What came of the request with `ticket`. With `keyOf`, a row of a further page whose key is
  * already shown is left out: offset pages shift when the server gains a row between two pages,
@@ -72,7 +70,7 @@ export function settle<T>(
   if (outcome.kind !== 'rows') return { ...state, pending: null };
   const first = pending.page === 1;
   const sent: unknown[] = Array.isArray(outcome.rows) ? outcome.rows : [];
-  let added = sent.filter(isRow) as T[];
+  let added = recordsOf<T & object>(sent) as T[];
   if (!first && keyOf) {
     const shown = new Set(state.rows.map(keyOf));
     added = added.filter((row) => !shown.has(keyOf(row)));

@@ -1,11 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable } from 'react-native';
 
-import { SERVER } from '../config/config';
 import { loadSound } from '../platform/sound';
 import type { Sound } from '../platform/sound';
 import { toast } from '../platform/toast';
-import { encodeComponent } from '../utils/format';
+import { storedFileAddress } from '../utils/storedFile';
 
 export const VOICE_PICTURES = {
   none: require('../images/voice_icon_no.png'),
@@ -22,11 +21,6 @@ export interface VoicePlayerProps {
 
 const DEFAULT_SIZE = { width: 30, height: 30 };
 
-/** The address of a stored file: the name is one path segment whatever it holds. */
-export function voiceAddress(audioFile: string): string {
-  return `${SERVER.address}/file/${encodeComponent(audioFile)}`;
-}
-
 /**
  * A pressable picture that plays a waybill's voice remark, loaded when shown; a press during
  * playback starts it again from the beginning.
@@ -40,8 +34,9 @@ export function VoicePlayer({ audioFile, size = DEFAULT_SIZE }: VoicePlayerProps
 
   // Keyed on the file: a screen whose waybill arrives after the first draw still gets its sound.
   useEffect(() => {
-    if (!file) return;
-    const loaded = loadSound(voiceAddress(file), {
+    const address = storedFileAddress(file);
+    if (!address) return;
+    const loaded = loadSound(address, {
       onLoaded: () => setPressable(true),
       onLoadFailed: () => toast.show('加载录音失败'),
       onEnded: (ok) => {

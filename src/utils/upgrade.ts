@@ -1,4 +1,3 @@
-import { SERVER } from '../config/config';
 import { debugLog } from '../platform/debugLog';
 import { installedVersionName } from '../platform/device';
 import { dialog } from '../platform/dialog';
@@ -7,7 +6,7 @@ import { download, install } from '../platform/download';
 import { storage } from '../platform/storage';
 import { toast } from '../platform/toast';
 import type { VersionInfo } from '../services/records';
-import { encodeComponent } from './format';
+import { storedFileAddress } from './storedFile';
 
 const DOTTED = /^\d+(\.\d+)*$/;
 const PLAIN_DECIMAL = /^\d+(\.\d+)?$/;
@@ -84,9 +83,8 @@ function startDownload(appUrl: unknown): void {
   void (async () => {
     let path: string;
     try {
-      // The server's file name is one path segment of the address, whatever it holds.
-      if (typeof appUrl !== 'string' || appUrl === '') throw new Error('no package named');
-      const source = `${SERVER.address}/file/${encodeComponent(appUrl)}`;
+      const source = storedFileAddress(typeof appUrl === 'string' ? appUrl : undefined);
+      if (!source) throw new Error('no package named');
       ({ path } = await download(source, { onProgress: () => toast.show('开始下载...') }));
     } catch {
       // The download service's notification tells the driver; a mandatory gate stays closed.

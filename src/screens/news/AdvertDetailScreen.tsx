@@ -10,7 +10,7 @@ import type { Advert, AdvertSection } from '../../services/records';
 import { isRecord } from '../../services/stores/util';
 import { useStore } from '../../services/stores';
 import { longToDate } from '../../utils/format';
-import { storedFileAddress } from './storedFile';
+import { storedFileAddress } from '../../utils/storedFile';
 import { recordsOf } from '../../utils/records';
 
 type Shown = Partial<Advert>;

@@ -10,7 +10,7 @@ import type { Advert } from '../../services/records';
 import { useStore } from '../../services/stores';
 import { longToDate, trunc } from '../../utils/format';
 import { BannerSwiper } from './BannerSwiper';
-import { storedFileAddress } from './storedFile';
+import { storedFileAddress } from '../../utils/storedFile';
 
 /** Characters of the description a card shows before "...". */
 export const CARD_DESCRIPTION_LENGTH = 11;

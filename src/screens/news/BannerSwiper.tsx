@@ -5,7 +5,7 @@ import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { DEVICE } from '../../config/config';
 import { COLOR, SIZE } from '../../config/theme';
 import type { Advert } from '../../services/records';
-import { storedFileAddress } from './storedFile';
+import { storedFileAddress } from '../../utils/storedFile';
 
 const placeholder = require('../../images/news_placeholder.png');
 

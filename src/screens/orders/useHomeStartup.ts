@@ -7,16 +7,11 @@ import { hideSplash } from '../../platform/splash';
 import { syncUpdates } from '../../platform/updates';
 import type { Profile } from '../../services/records';
 import type { RootStore } from '../../services/stores';
+import { hasVehicle } from '../../utils/records';
 import { appUpgrade } from '../../utils/upgrade';
 
 export interface HomeNavigation {
   navigate(name: 'Audit' | 'Main'): void;
-}
-
-/** A driver without a vehicle record (absent, null or an empty record) still has to verify. */
-export function hasVehicle(profile: Partial<Profile>): boolean {
-  const vehicle = profile.vehicle;
-  return !!vehicle && typeof vehicle === 'object' && Object.keys(vehicle).length > 0;
 }
 
 /**

@@ -4,7 +4,7 @@ import { Image } from 'react-native';
 
 import { rootNavigation } from '../../app/rootNavigation';
 import { dialog } from '../../platform/dialog';
-import { hasVehicle } from '../orders/useHomeStartup';
+import { hasVehicle } from '../../utils/records';
 import { FakeBackend, recordToasts } from '../../../test/fakeBackend';
 import { DEMO_PROFILE, renderApp } from '../../../test/render';
 

@@ -14,7 +14,7 @@ import { useStore } from '../../services/stores';
 import { isRecord } from '../../services/stores/util';
 import { appUpgrade } from '../../utils/upgrade';
 // One rule for "has a vehicle", shared with the home screen's jump to the form.
-import { hasVehicle } from '../orders/useHomeStartup';
+import { hasVehicle } from '../../utils/records';
 import { Badge, ProfileRow } from './profileRows';
 
 const personHead = require('../../images/profile_person_head.png');

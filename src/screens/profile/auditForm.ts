@@ -6,7 +6,7 @@ import type {
 } from '../../services/records';
 import { isRecord } from '../../services/stores/util';
 import type { AuditFormValues } from '../../utils/validate';
-import { storedFileAddress } from '../news/storedFile';
+import { storedFileAddress } from '../../utils/storedFile';
 
 /** What the verification form holds; the names are the keys the validator reads. */
 export interface AuditValues extends AuditFormValues {

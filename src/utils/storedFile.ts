@@ -1,6 +1,6 @@
-import { SERVER } from '../../config/config';
-import type { FileName } from '../../services/records';
-import { encodeComponent } from '../../utils/format';
+import { SERVER } from '../config/config';
+import type { FileName } from '../services/records';
+import { encodeComponent } from './format';
 
 /**
  * The address of a file the server stored. The name is encoded, so a name from an answer can
