@@ -24,26 +24,29 @@ async function startApp(extraWaybills: number): Promise<void> {
     authRatePerMinute: 0,
     operatorToken: 'bench',
   });
-  const db = app.tarvelo.db;
-  const insert = db.prepare(
-    `INSERT INTO waybills (waybill_type, publish_time, create_time, from_detail, to_detail, price,
-       tax, distance, vehicle_type_name, consignor_name, consignor_phone, remark)
-     VALUES ('standard', ?, ?, ?, ?, ?, ?, ?, '厢式货车', '货主', '13800001111', '')`,
-  );
   const now = Date.now();
-  db.transaction(() => {
-    for (let i = 0; i < extraWaybills; i++) {
-      insert.run(
-        now - i * 60_000,
-        now - i * 60_000,
-        `上海市浦东新区张江路${i}号`,
-        `江苏省苏州市工业园区星湖街${i}号`,
-        1000 + (i % 500),
-        60,
-        50 + (i % 300),
-      );
+  await app.tarvelo.db.transaction(async (trx) => {
+    for (let start = 0; start < extraWaybills; start += 500) {
+      const rows = [];
+      for (let i = start; i < Math.min(extraWaybills, start + 500); i++) {
+        rows.push({
+          waybill_type: 'standard' as const,
+          publish_time: now - i * 60_000,
+          create_time: now - i * 60_000,
+          from_detail: `上海市浦东新区张江路${i}号`,
+          to_detail: `江苏省苏州市工业园区星湖街${i}号`,
+          price: 1000 + (i % 500),
+          tax: 60,
+          distance: 50 + (i % 300),
+          vehicle_type_name: '厢式货车',
+          consignor_name: '货主',
+          consignor_phone: '13800001111',
+          remark: '',
+        });
+      }
+      await trx.insertInto('waybills').values(rows).execute();
     }
-  })();
+  });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   const res = await fetch(`${url}/api/auth`, {
     method: 'POST',

@@ -4,7 +4,7 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { makeSettings, type Settings } from './config.ts';
+import { filesDirOf, makeSettings, type Settings } from './config.ts';
 import type { Context } from './context.ts';
 import { openData } from './stores/index.ts';
 import { isEmpty, openDatabase } from './db.ts';
@@ -34,6 +34,28 @@ const UPLOAD_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 };
 export interface BuildOptions extends Partial<Settings> {
   /** Where log lines go; defaults to the console when `log` is on. */
   logLine?: (line: string) => void;
+  /** The database was migrated and seeded by `prepareDatabase` (the cluster's primary). */
+  prepared?: boolean;
+}
+
+/**
+ * Migrates the database and seeds an empty one, once, before several processes open it; answers
+ * whether it seeded.
+ */
+export async function prepareDatabase(settings: Settings): Promise<boolean> {
+  const db = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    listen: false,
+    poolSize: 2,
+  });
+  try {
+    const seeded = settings.seed && (await isEmpty(db.q));
+    if (seeded) await seed(db, new FileStore(db.q, filesDirOf(settings)), settings);
+    return seeded;
+  } finally {
+    await db.close();
+  }
 }
 
 export interface TarveloApp extends FastifyInstance {
@@ -65,28 +87,32 @@ function clientError(error: FastifyError): { status: number; text: string } | nu
 }
 
 export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> {
-  const { logLine, ...over } = options;
+  const { logLine, prepared: _prepared, ...over } = options;
   const settings = makeSettings(over);
   const log = logLine ?? (settings.log ? (line: string) => console.log(line) : () => {});
 
   if (settings.idleTimeoutMs > 0 && settings.pushHeartbeatMs >= settings.idleTimeoutMs) {
     throw new Error('PUSH_HEARTBEAT_MS must be shorter than IDLE_TIMEOUT_MS, or streams are cut');
   }
-  const db = openDatabase(settings.dataDir);
-  const files = new FileStore(db, settings.dataDir);
-  const push = new PushHub(
+  const db = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    migrate: options.prepared !== true,
+  });
+  const files = new FileStore(db.q, filesDirOf(settings));
+  const push = await PushHub.open(
     db,
     settings.pushHeartbeatMs,
     settings.pushPollMs,
     settings.pushMaxStreams,
   );
   const data = openData(db);
-  const sessions = new Sessions(db, settings.cookieSecure, data.changes);
-  const accountLimit = clientLimit(settings.authRatePerMinute);
+  const sessions = new Sessions(db, settings.cookieSecure);
+  const accountLimit = clientLimit(db.q, settings.authRatePerMinute);
   const ctx: Context = { db, data, settings, files, push, sessions, log, accountLimit };
 
-  const seeded = settings.seed && isEmpty(db);
-  if (seeded) seed(db, files, settings);
+  const seeded = options.prepared !== true && settings.seed && (await isEmpty(db.q));
+  if (seeded) await seed(db, files, settings);
 
   const app = Fastify({
     logger: false,
@@ -178,7 +204,9 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   });
 
   app.addHook('preClose', async () => push.close());
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await db.close();
+  });
 
   app.tarvelo = { ...ctx, seeded, webServed };
   return app;

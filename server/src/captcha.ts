@@ -1,6 +1,7 @@
-import type { DB } from './db.ts';
 import { refuse } from './http.ts';
-import { newToken, RateLimiter, safeEqual, sha256, sixDigits } from './security.ts';
+import { ClientBudget } from './limits.ts';
+import type { Exec, Q } from './schema.ts';
+import { newToken, safeEqual, sha256, sixDigits } from './security.ts';
 
 export type CaptchaKind = 'sign-up' | 'reset';
 
@@ -23,106 +24,131 @@ interface CaptchaRow {
  * operator reads) and a console line. Only the hash of a code is kept with the captcha itself.
  */
 export class Captchas {
-  private readonly lastRequest;
-  private readonly insert;
-  private readonly insertSms;
-  private readonly liveForPhone;
-  private readonly liveForTicket;
-  private readonly bumpAttempts;
-  private readonly spend;
-  private readonly spendAllFor;
   /** Per client address, so one client cannot walk through many phones' SMS. */
-  private readonly perClient: RateLimiter;
+  private readonly perClient: ClientBudget;
 
   constructor(
-    db: DB,
+    private readonly q: Q,
     private readonly intervalMs: number,
     perClientHourly: number,
     private readonly log: (line: string) => void,
     /** Off in production: the codes stay in the outbox, for the operator only. */
     private readonly printCodes = true,
   ) {
-    this.perClient = new RateLimiter(perClientHourly, 60 * 60 * 1000);
-    this.lastRequest = db.prepare('SELECT MAX(created_at) AS at FROM captchas WHERE phone = ?');
-    this.insert = db.prepare(
-      `INSERT INTO captchas (phone, kind, code_hash, ticket_hash, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this.insertSms = db.prepare(
-      'INSERT INTO sms_outbox (phone, kind, code, text, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.liveForPhone = db.prepare(
-      `SELECT id, code_hash AS codeHash, attempts FROM captchas
-       WHERE phone = ? AND kind = ? AND used_at IS NULL AND expires_at > ?
-       ORDER BY id DESC LIMIT 1`,
-    );
-    this.liveForTicket = db.prepare(
-      `SELECT id, code_hash AS codeHash, attempts FROM captchas
-       WHERE ticket_hash = ? AND kind = 'reset' AND used_at IS NULL AND expires_at > ?
-       ORDER BY id DESC LIMIT 1`,
-    );
-    this.bumpAttempts = db.prepare('UPDATE captchas SET attempts = attempts + 1 WHERE id = ?');
-    this.spend = db.prepare('UPDATE captchas SET used_at = ? WHERE id = ? AND used_at IS NULL');
-    this.spendAllFor = db.prepare(
-      'UPDATE captchas SET used_at = ? WHERE phone = ? AND kind = ? AND used_at IS NULL',
-    );
+    this.perClient = new ClientBudget(q, 'captcha', perClientHourly, 60 * 60 * 1000);
   }
 
   /** Counts one captcha request of a client; refuses once it has used up its hour. */
-  countClient(client: string): void {
-    if (!this.perClient.take(client)) throw refuse('验证码请求过多，请稍后再试');
+  async countClient(client: string): Promise<void> {
+    if (!(await this.perClient.take(client))) throw refuse('验证码请求过多，请稍后再试');
   }
 
   /**
    * Sends a new captcha to the phone. Answers the ticket that binds a reset captcha to the client
    * which asked for it (kept in a cookie), so that a check without a phone cannot probe others'.
    */
-  request(phone: string, kind: CaptchaKind, client: string): string {
+  async request(phone: string, kind: CaptchaKind, _client: string): Promise<string> {
     const now = Date.now();
-    const last = (this.lastRequest.get(phone) as { at: number | null }).at;
-    if (last !== null && now - last < this.intervalMs) {
+    const last = await this.q
+      .selectFrom('captchas')
+      .select((eb) => eb.fn.max('created_at').as('at'))
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    const at = last?.at ?? null;
+    if (at !== null && now - Number(at) < this.intervalMs) {
       throw refuse('验证码发送过于频繁，请稍后再试');
     }
     const code = sixDigits();
     const ticket = newToken();
-    // A new captcha replaces any earlier live one of the same kind.
-    this.spendAllFor.run(now, phone, kind);
-    this.insert.run(phone, kind, sha256(code), sha256(ticket), now, now + LIFETIME_MS);
     const purpose = kind === 'sign-up' ? '注册' : '重置密码';
     const text = `【Tarvelo】您的${purpose}验证码为${code}，10分钟内有效，请勿泄露给他人。`;
-    this.insertSms.run(phone, kind, code, text, now);
+    await this.q.transaction().execute(async (trx) => {
+      // A new captcha replaces any earlier live one of the same kind.
+      await trx
+        .updateTable('captchas')
+        .set({ used_at: now })
+        .where('phone', '=', phone)
+        .where('kind', '=', kind)
+        .where('used_at', 'is', null)
+        .execute();
+      await trx
+        .insertInto('captchas')
+        .values({
+          phone,
+          kind,
+          code_hash: sha256(code),
+          ticket_hash: sha256(ticket),
+          created_at: now,
+          expires_at: now + LIFETIME_MS,
+        })
+        .execute();
+      await trx
+        .insertInto('sms_outbox')
+        .values({ phone, kind, code, text, created_at: now })
+        .execute();
+    });
     this.log(printCodes(this.printCodes, phone, kind, text));
     return ticket;
+  }
+
+  private live() {
+    return this.q
+      .selectFrom('captchas')
+      .select(['id', 'code_hash as codeHash', 'attempts'])
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', Date.now())
+      .orderBy('id', 'desc')
+      .limit(1);
   }
 
   /**
    * Checks a code against the live captcha of a phone and answers its id for `consume`. Wrong
    * guesses are counted here, outside any transaction of the caller, so a rollback keeps them.
    */
-  verifyForPhone(phone: string, kind: CaptchaKind, code: unknown): number {
-    const row = this.liveForPhone.get(phone, kind, Date.now()) as CaptchaRow | undefined;
+  async verifyForPhone(phone: string, kind: CaptchaKind, code: unknown): Promise<number> {
+    const row = await this.live()
+      .where('phone', '=', phone)
+      .where('kind', '=', kind)
+      .executeTakeFirst();
     return this.verify(row, code);
   }
 
   /** Spends a verified captcha; refuses when it was spent in the meantime. */
-  consume(id: number): void {
-    if (this.spend.run(Date.now(), id).changes !== 1) throw refuse('验证码已失效，请重新获取');
+  async consume(id: number, q: Exec = this.q): Promise<void> {
+    if (!(await this.spend(id, q))) throw refuse('验证码已失效，请重新获取');
   }
 
   /** Checks a reset code against the captcha this client asked for; never consumes it. */
-  verifyForTicket(ticket: string | undefined, code: unknown): void {
+  async verifyForTicket(ticket: string | undefined, code: unknown): Promise<void> {
     if (!ticket) throw refuse('请先获取验证码');
-    const row = this.liveForTicket.get(sha256(ticket), Date.now()) as CaptchaRow | undefined;
-    this.verify(row, code);
+    const row = await this.live()
+      .where('ticket_hash', '=', sha256(ticket))
+      .where('kind', '=', 'reset')
+      .executeTakeFirst();
+    await this.verify(row, code);
   }
 
-  private verify(row: CaptchaRow | undefined, code: unknown): number {
+  private async spend(id: number, q: Exec): Promise<boolean> {
+    const r = await q
+      .updateTable('captchas')
+      .set({ used_at: Date.now() })
+      .where('id', '=', id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  }
+
+  private async verify(row: CaptchaRow | undefined, code: unknown): Promise<number> {
     if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw refuse('验证码错误');
     if (!row) throw refuse('验证码已失效，请重新获取');
     if (!safeEqual(sha256(code), row.codeHash)) {
-      this.bumpAttempts.run(row.id);
+      await this.q
+        .updateTable('captchas')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', row.id)
+        .execute();
       if (row.attempts + 1 >= MAX_ATTEMPTS) {
-        this.spend.run(Date.now(), row.id);
+        await this.spend(row.id, this.q);
         throw refuse('验证码错误次数过多，请重新获取');
       }
       throw refuse('验证码错误');

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
-import { settingsFromEnv } from './config.ts';
+import { filesDirOf, settingsFromEnv } from './config.ts';
 import { openData } from './stores/index.ts';
-import { openDatabase, stmt } from './db.ts';
+import { openDatabase } from './db.ts';
 import { FileStore, type FileKind } from './files.ts';
 import { HttpError } from './http.ts';
 import { Operator } from './operator.ts';
 
-const USAGE = `Usage: npm run operator -- <command> [options]   (works on DATA_DIR's database)
+const USAGE = `Usage: npm run operator -- <command> [options]   (works on DATABASE_URL's or DATA_DIR's database)
 
   waybill --type standard|freedom --from <addr> --to <addr> --distance <km>
           --consignor <name> --consignor-phone <phone> [--price <yuan>] [--tax <yuan>]
@@ -34,7 +34,7 @@ function readFile(filePath: string): Buffer {
   }
 }
 
-function main(argv: string[]): unknown {
+async function main(argv: string[]): Promise<unknown> {
   const [command, ...rest] = argv;
   const { values, positionals } = parseArgs({
     args: rest,
@@ -67,14 +67,19 @@ function main(argv: string[]): unknown {
   if (!command || command === 'help' || command === '--help') return USAGE;
 
   const settings = settingsFromEnv();
-  const db = openDatabase(settings.dataDir);
-  const files = new FileStore(db, settings.dataDir);
-  // A push goes to the table; the running server delivers it to the phone's open streams.
-  const insertPush = stmt(db, 'INSERT INTO pushes (phone, message, created_at) VALUES (?, ?, ?)');
-  const op = new Operator(openData(db), files, {
-    send: (phone, message) => insertPush.run(phone, message, Date.now()),
+  const db = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    listen: false,
+    poolSize: 2,
   });
-  const store = (file: string | undefined, kinds: FileKind[]) =>
+  const files = new FileStore(db.q, filesDirOf(settings));
+  // A push goes to the table; the running server delivers it to the phone's open streams.
+  const op = new Operator(openData(db), files, {
+    send: (phone, message) =>
+      db.q.insertInto('pushes').values({ phone, message, created_at: Date.now() }).execute(),
+  });
+  const store = async (file: string | undefined, kinds: FileKind[]) =>
     file ? op.addFile(readFile(file), kinds) : undefined;
 
   try {
@@ -85,7 +90,7 @@ function main(argv: string[]): unknown {
           publishTime = new Date(values.departs.replace(' ', 'T')).getTime();
           if (Number.isNaN(publishTime)) throw new HttpError(400, 'bad --departs time');
         }
-        return op.publishWaybill({
+        return await op.publishWaybill({
           waybillType: values.type,
           fromDetail: values.from,
           toDetail: values.to,
@@ -98,60 +103,65 @@ function main(argv: string[]): unknown {
           waybillTax: values['waybill-tax'],
           vehicleTypeName: values.vehicle,
           isCarry: values.carry === true,
-          audioRecordFileName: store(values.voice, ['audio']),
+          audioRecordFileName: await store(values.voice, ['audio']),
           remark: values.remark,
           publishTime,
         });
       }
       case 'bids':
-        return op.bids(positionals[0]);
+        return await op.bids(positionals[0]);
       case 'accept-bid':
-        return op.acceptBid(positionals[0]);
+        return await op.acceptBid(positionals[0]);
       case 'orders':
-        return op.orders();
+        return await op.orders();
       case 'order-state':
-        return op.setOrderState(positionals[0], positionals[1]);
+        return await op.setOrderState(positionals[0], positionals[1]);
       case 'approve':
-        return op.approveDriver(positionals[0]);
+        return await op.approveDriver(positionals[0]);
       case 'reject':
-        return op.rejectDriver(positionals[0], positionals.slice(1).join(' '));
+        return await op.rejectDriver(positionals[0], positionals.slice(1).join(' '));
       case 'advert':
-        return op.publishAdvert({
+        return await op.publishAdvert({
           title: values.title,
           description: values.description,
-          picture: store(values.picture, ['image']),
+          picture: await store(values.picture, ['image']),
           top: values.top === true,
-          details: (values.section ?? []).map((s) => {
-            const at = s.indexOf('|');
-            const [file, text] = at < 0 ? ['', s] : [s.slice(0, at), s.slice(at + 1)];
-            return { picture: store(file || undefined, ['image']), description: text };
-          }),
+          details: await Promise.all(
+            (values.section ?? []).map(async (s) => {
+              const at = s.indexOf('|');
+              const [file, text] = at < 0 ? ['', s] : [s.slice(0, at), s.slice(at + 1)];
+              return { picture: await store(file || undefined, ['image']), description: text };
+            }),
+          ),
         });
       case 'version':
-        return op.setVersion({
+        return await op.setVersion({
           version: positionals[0],
           needUpdate: values.mandatory === true,
-          appUrl: store(values.package, ['package']),
+          appUrl: await store(values.package, ['package']),
         });
       case 'push':
-        return op.sendPush({ phone: positionals[0], message: positionals.slice(1).join(' ') });
+        return await op.sendPush({
+          phone: positionals[0],
+          message: positionals.slice(1).join(' '),
+        });
       case 'sms':
-        return op.sms(positionals[0]);
+        return await op.sms(positionals[0]);
       case 'add-file':
         if (!positionals[0]) throw new HttpError(400, 'add-file needs a file');
-        return { name: op.addFile(readFile(positionals[0]), ['image', 'audio', 'package']) };
+        return { name: await op.addFile(readFile(positionals[0]), ['image', 'audio', 'package']) };
       default:
         throw new HttpError(400, `unknown command "${command}"\n\n${USAGE}`);
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-try {
-  const result = main(process.argv.slice(2));
-  console.log(typeof result === 'string' ? result : JSON.stringify(result, null, 2));
-} catch (err) {
-  console.error(err instanceof HttpError ? `refused: ${err.message}` : err);
-  process.exitCode = 1;
-}
+main(process.argv.slice(2)).then(
+  (result) => console.log(typeof result === 'string' ? result : JSON.stringify(result, null, 2)),
+  (err: unknown) => {
+    console.error(err instanceof HttpError ? `refused: ${err.message}` : err);
+    process.exitCode = 1;
+  },
+);

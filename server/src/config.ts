@@ -7,6 +7,13 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://…: the shared PostgreSQL of several processes; empty: SQLite in dataDir. */
+  databaseUrl: string;
+  /**
+   * Stored files; every server process must reach it (a shared volume over machines). Empty:
+   * `files` in the data folder (see filesDirOf).
+   */
+  filesDir: string;
   webDir: string;
   /** Empty means: generate one at start (main.ts does that and prints it). */
   operatorToken: string;
@@ -98,11 +105,14 @@ const BUILT_IN_PASSWORD = '123456';
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
+  const dataDir = path.resolve(env.DATA_DIR || 'data');
   const settings: Settings = {
     production,
     port: int(env.PORT, 8080, 'PORT'),
     host: env.HOST || '127.0.0.1',
-    dataDir: path.resolve(env.DATA_DIR || 'data'),
+    dataDir,
+    databaseUrl: env.DATABASE_URL || '',
+    filesDir: env.FILES_DIR ? path.resolve(env.FILES_DIR) : '',
     webDir: path.resolve(env.WEB_DIR || 'dist'),
     operatorToken: env.OPERATOR_TOKEN || '',
     captchaIntervalMs: int(env.CAPTCHA_INTERVAL_MS, 60_000, 'CAPTCHA_INTERVAL_MS'),
@@ -134,6 +144,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     malformedShare: share(env.MALFORMED_SHARE),
     malformedSeed: int(env.MALFORMED_SEED, 1, 'MALFORMED_SEED'),
   };
+  if (settings.databaseUrl && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
+    throw new Error('DATABASE_URL must be a postgres:// address (unset: SQLite in DATA_DIR)');
+  }
   if (production && settings.seed) {
     const builtIn = [
       ['DEMO_PASSWORD', settings.demoPassword],
@@ -148,6 +161,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     }
   }
   return settings;
+}
+
+export function filesDirOf(settings: Settings): string {
+  return settings.filesDir || path.join(settings.dataDir, 'files');
 }
 
 /** Settings for tests and embedding: the environment's defaults, overridden by `over`. */

@@ -1,14 +1,14 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Settings } from './config.ts';
 import type { Data } from './stores/index.ts';
-import type { DB } from './db.ts';
+import type { Database } from './db.ts';
 import type { FileStore } from './files.ts';
 import type { PushHub } from './push.ts';
 import type { Sessions } from './session.ts';
 
 /** What every route module is given. */
 export interface Context {
-  db: DB;
+  db: Database;
   data: Data;
   settings: Settings;
   files: FileStore;

@@ -1,272 +1,225 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
+import pg from 'pg';
+import { MIGRATIONS, type Engine } from './migrations.ts';
+import type { Exec, Q } from './schema.ts';
+import { CounterMark, SqliteMark, type ChangeMark } from './stores/changes.ts';
 
-export type DB = Database.Database;
+export type { Engine, Exec, Q };
 
-/**
- * Numbered migrations. Each runs once, in order, inside a transaction; the number reached is kept
- * in SQLite's user_version. Never edit a migration that has shipped: add the next one.
- */
-const MIGRATIONS: string[] = [
-  // 1: the whole first schema
-  `
-  CREATE TABLE drivers (
-    id INTEGER PRIMARY KEY,
-    phone TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    real_name TEXT NOT NULL DEFAULT '',
-    approved INTEGER NOT NULL DEFAULT 0,
-    plate_number TEXT,
-    vehicle_type_id INTEGER REFERENCES vehicle_types(id),
-    created_at INTEGER NOT NULL
-  );
+// Counts, ids and ms times are int8 in PostgreSQL; they all fit a double.
+pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 
-  CREATE TABLE sessions (
-    token_hash TEXT PRIMARY KEY,
-    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX sessions_driver ON sessions(driver_id);
+/** Channels of the PostgreSQL notifications the server processes send each other. */
+export const CHANGES_CHANNEL = 'tarvelo_changes';
+export const PUSH_CHANNEL = 'tarvelo_push';
 
-  CREATE TABLE captchas (
-    id INTEGER PRIMARY KEY,
-    phone TEXT NOT NULL,
-    kind TEXT NOT NULL CHECK (kind IN ('sign-up', 'reset')),
-    code_hash TEXT NOT NULL,
-    ticket_hash TEXT,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    used_at INTEGER,
-    attempts INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX captchas_phone ON captchas(phone, kind, created_at);
+export interface Database {
+  engine: Engine;
+  q: Q;
+  /** Moves with every change of the database, by this process or another. */
+  changes: ChangeMark;
+  /** SQLite: the connection the query builder runs on; null on PostgreSQL. */
+  sqlite: BetterSqlite3.Database | null;
+  /** Runs `fn` in a transaction; the change mark moves once it is committed. */
+  transaction<T>(fn: (trx: Exec) => Promise<T>): Promise<T>;
+  /** Called when another process may have stored a push (PostgreSQL: at once; SQLite: never). */
+  onPush(listener: () => void): void;
+  close(): Promise<void>;
+}
 
-  CREATE TABLE sms_outbox (
-    id INTEGER PRIMARY KEY,
-    phone TEXT NOT NULL,
-    kind TEXT NOT NULL,
-    code TEXT NOT NULL,
-    text TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
+export interface OpenOptions {
+  dataDir: string;
+  /** postgres://…: PostgreSQL; empty: SQLite in dataDir. */
+  databaseUrl?: string;
+  /** Listen for other processes' changes (servers do; the CLI does not). */
+  listen?: boolean;
+  /** Run the migrations (off where another process already did). */
+  migrate?: boolean;
+  poolSize?: number;
+}
 
-  CREATE TABLE vehicle_types (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL UNIQUE,
-    sort INTEGER NOT NULL DEFAULT 0
-  );
-
-  CREATE TABLE files (
-    name TEXT PRIMARY KEY,
-    kind TEXT NOT NULL CHECK (kind IN ('image', 'audio', 'package')),
-    content_type TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    driver_id INTEGER REFERENCES drivers(id),
-    created_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE waybills (
-    id INTEGER PRIMARY KEY,
-    waybill_type TEXT NOT NULL CHECK (waybill_type IN ('standard', 'freedom')),
-    publish_time INTEGER NOT NULL,
-    create_time INTEGER NOT NULL,
-    from_detail TEXT NOT NULL,
-    to_detail TEXT NOT NULL,
-    price REAL,
-    tax REAL,
-    propose_price REAL,
-    waybill_tax REAL,
-    bid_price REAL,
-    distance REAL NOT NULL,
-    vehicle_type_name TEXT NOT NULL DEFAULT '',
-    is_carry INTEGER NOT NULL DEFAULT 0,
-    audio_record_file_name TEXT NOT NULL DEFAULT '',
-    consignor_name TEXT NOT NULL DEFAULT '',
-    consignor_phone TEXT NOT NULL DEFAULT '',
-    remark TEXT NOT NULL DEFAULT ''
-  );
-
-  CREATE TABLE transport_orders (
-    id INTEGER PRIMARY KEY,
-    waybill_id INTEGER NOT NULL UNIQUE REFERENCES waybills(id),
-    driver_id INTEGER NOT NULL REFERENCES drivers(id),
-    logistics_state TEXT NOT NULL
-      CHECK (logistics_state IN ('underway', 'signing', 'completed', 'completed_sign', 'closed')),
-    tax REAL NOT NULL DEFAULT 0,
-    sign_pictures TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX transport_orders_driver ON transport_orders(driver_id, id);
-
-  CREATE TABLE bids (
-    id INTEGER PRIMARY KEY,
-    waybill_id INTEGER NOT NULL REFERENCES waybills(id),
-    driver_id INTEGER NOT NULL REFERENCES drivers(id),
-    price TEXT NOT NULL,
-    message TEXT,
-    create_date INTEGER NOT NULL,
-    accepted INTEGER NOT NULL DEFAULT 0
-  );
-  CREATE INDEX bids_waybill ON bids(waybill_id, create_date);
-
-  CREATE TABLE adverts (
-    id INTEGER PRIMARY KEY,
-    title TEXT NOT NULL,
-    description TEXT NOT NULL DEFAULT '',
-    time INTEGER NOT NULL,
-    picture TEXT NOT NULL DEFAULT '',
-    top INTEGER NOT NULL DEFAULT 0
-  );
-
-  CREATE TABLE advert_sections (
-    id INTEGER PRIMARY KEY,
-    advert_id INTEGER NOT NULL REFERENCES adverts(id) ON DELETE CASCADE,
-    sort INTEGER NOT NULL,
-    picture TEXT NOT NULL DEFAULT '',
-    description TEXT NOT NULL DEFAULT ''
-  );
-
-  CREATE TABLE attachments (
-    id INTEGER PRIMARY KEY,
-    driver_id INTEGER NOT NULL REFERENCES drivers(id),
-    kind TEXT NOT NULL CHECK (kind IN ('driving', 'vehicle_license', 'vehicle_picture')),
-    file_name TEXT NOT NULL
-  );
-
-  CREATE TABLE audits (
-    id INTEGER PRIMARY KEY,
-    driver_id INTEGER NOT NULL REFERENCES drivers(id),
-    real_name TEXT NOT NULL,
-    driving_license_num TEXT NOT NULL,
-    plate_number TEXT NOT NULL,
-    vehicle_license_num TEXT NOT NULL,
-    vehicle_type_id INTEGER NOT NULL REFERENCES vehicle_types(id),
-    driving_attachment_id INTEGER NOT NULL REFERENCES attachments(id),
-    license_attachment_id INTEGER NOT NULL REFERENCES attachments(id),
-    picture_attachment_id INTEGER NOT NULL REFERENCES attachments(id),
-    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'approved')),
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX audits_driver ON audits(driver_id, id);
-
-  CREATE TABLE locations (
-    id INTEGER PRIMARY KEY,
-    driver_id INTEGER NOT NULL REFERENCES drivers(id),
-    lat REAL NOT NULL,
-    lng REAL NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE versions (
-    id INTEGER PRIMARY KEY,
-    version TEXT NOT NULL,
-    need_update INTEGER NOT NULL DEFAULT 0,
-    app_url TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL
-  );
-
-  CREATE TABLE pushes (
-    id INTEGER PRIMARY KEY,
-    phone TEXT NOT NULL,
-    message TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  `,
-  // 2: an operator may reject a verification
-  `
-  CREATE TABLE audits_new (
-    id INTEGER PRIMARY KEY,
-    driver_id INTEGER NOT NULL REFERENCES drivers(id),
-    real_name TEXT NOT NULL,
-    driving_license_num TEXT NOT NULL,
-    plate_number TEXT NOT NULL,
-    vehicle_license_num TEXT NOT NULL,
-    vehicle_type_id INTEGER NOT NULL REFERENCES vehicle_types(id),
-    driving_attachment_id INTEGER NOT NULL REFERENCES attachments(id),
-    license_attachment_id INTEGER NOT NULL REFERENCES attachments(id),
-    picture_attachment_id INTEGER NOT NULL REFERENCES attachments(id),
-    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'approved', 'rejected')),
-    reason TEXT NOT NULL DEFAULT '',
-    created_at INTEGER NOT NULL
-  );
-  INSERT INTO audits_new (id, driver_id, real_name, driving_license_num, plate_number,
-      vehicle_license_num, vehicle_type_id, driving_attachment_id, license_attachment_id,
-      picture_attachment_id, state, created_at)
-    SELECT id, driver_id, real_name, driving_license_num, plate_number, vehicle_license_num,
-      vehicle_type_id, driving_attachment_id, license_attachment_id, picture_attachment_id, state,
-      created_at FROM audits;
-  DROP TABLE audits;
-  ALTER TABLE audits_new RENAME TO audits;
-  CREATE INDEX audits_driver ON audits(driver_id, id);
-  `,
-  // 3: indexes for every list that is paged or looked up by something other than its key
-  `
-  CREATE INDEX waybills_open_new ON waybills(waybill_type, publish_time, id);
-  CREATE INDEX waybills_floor ON waybills(waybill_type, create_time, id);
-  DROP INDEX bids_waybill;
-  CREATE INDEX bids_waybill ON bids(waybill_id, create_date, id);
-  CREATE INDEX adverts_time ON adverts(time, id);
-  CREATE INDEX adverts_top ON adverts(top, time, id);
-  CREATE INDEX sessions_expiry ON sessions(expires_at);
-  CREATE INDEX captchas_ticket ON captchas(ticket_hash);
-  CREATE INDEX sms_outbox_phone ON sms_outbox(phone, id);
-  CREATE INDEX files_driver ON files(driver_id);
-  CREATE INDEX advert_sections_advert ON advert_sections(advert_id, sort, id);
-  `,
-  // 4: failed sign-ins and password changes, kept so that a lock outlives a restart
-  `
-  CREATE TABLE auth_failures (
-    id INTEGER PRIMARY KEY,
-    kind TEXT NOT NULL CHECK (kind IN ('sign-in', 'password')),
-    subject TEXT NOT NULL,
-    client TEXT NOT NULL,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX auth_failures_key ON auth_failures(kind, subject, client, created_at);
-  CREATE INDEX auth_failures_time ON auth_failures(created_at);
-  `,
-];
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//.test(url);
+}
 
 /** Runs the migrations not yet run, up to `upTo` (all by default; tests stop earlier). */
-export function migrate(db: DB, upTo = MIGRATIONS.length): number {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let i = current; i < upTo; i++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[i]);
-      db.pragma(`user_version = ${i + 1}`);
-    })();
+export async function migrate(db: Database, upTo = MIGRATIONS.length): Promise<number> {
+  if (db.engine === 'sqlite') {
+    const raw = db.sqlite as BetterSqlite3.Database;
+    const current = raw.pragma('user_version', { simple: true }) as number;
+    for (let i = current; i < upTo; i++) {
+      await db.q.transaction().execute(async (trx) => {
+        await MIGRATIONS[i](trx, 'sqlite');
+        await sql`PRAGMA user_version = ${sql.raw(String(i + 1))}`.execute(trx);
+      });
+    }
+    return upTo;
   }
+  await db.q.transaction().execute(async (trx) => {
+    // Processes starting together: one migrates, the others wait for it and find nothing to do.
+    await sql`SELECT pg_advisory_xact_lock(727001)`.execute(trx);
+    await sql`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`.execute(trx);
+    const rows = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx);
+    const current = rows.rows[0]?.version ?? 0;
+    if (rows.rows.length === 0) await sql`INSERT INTO schema_version VALUES (0)`.execute(trx);
+    for (let i = current; i < upTo; i++) await MIGRATIONS[i](trx, 'postgres');
+    if (upTo > current) await sql`UPDATE schema_version SET version = ${upTo}`.execute(trx);
+  });
   return upTo;
 }
 
-export function openDatabase(dataDir: string): DB {
+/** A statement cache in front of better-sqlite3: the builder asks for each query's statement. */
+function cachedStatements(raw: BetterSqlite3.Database) {
+  const cache = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => raw.close(),
+    prepare: (text: string) => {
+      let s = cache.get(text);
+      if (!s) {
+        s = raw.prepare(text);
+        if (cache.size < 1000) cache.set(text, s);
+      }
+      return s;
+    },
+  };
+}
+
+const WRITES = new Set<RootOperationNode['kind']>([
+  'InsertQueryNode',
+  'UpdateQueryNode',
+  'DeleteQueryNode',
+]);
+
+/** Moves the mark after every write of this process, before any notification comes back. */
+class WriteMarkPlugin implements KyselyPlugin {
+  private readonly writes = new WeakSet<object>();
+  constructor(private readonly mark: CounterMark) {}
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    if (WRITES.has(args.node.kind)) this.writes.add(args.queryId);
+    return args.node;
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    if (this.writes.has(args.queryId)) this.mark.bump();
+    return args.result;
+  }
+}
+
+function openSqlite(dataDir: string): Database {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'tarvelo.sqlite'));
-  db.pragma('journal_mode = WAL');
+  const raw = new BetterSqlite3(path.join(dataDir, 'tarvelo.sqlite'));
+  raw.pragma('journal_mode = WAL');
   // In WAL mode NORMAL may lose the last commits on a power cut; an answered write must stay.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
+  raw.pragma('synchronous = FULL');
+  raw.pragma('foreign_keys = ON');
   // The server and the operator CLI may write at the same moment.
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  raw.pragma('busy_timeout = 5000');
+  const q = new Kysely({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) }) as Q;
+  return {
+    engine: 'sqlite',
+    q,
+    changes: new SqliteMark(raw),
+    sqlite: raw,
+    transaction: (fn) => q.transaction().execute(fn),
+    onPush: () => {},
+    close: () => q.destroy(),
+  };
+}
+
+function openPostgres(url: string, listen: boolean, poolSize: number): Database {
+  const mark = new CounterMark();
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // An idle client that loses its server must not take the process down.
+  pool.on('error', () => {});
+  const q = new Kysely({
+    dialect: new PostgresDialect({ pool }),
+    plugins: [new WriteMarkPlugin(mark)],
+  }) as Q;
+  const pushListeners: (() => void)[] = [];
+  let listener: pg.Client | null = null;
+  let closed = false;
+  let retry: NodeJS.Timeout | undefined;
+
+  const connect = async (): Promise<void> => {
+    const client = new pg.Client({ connectionString: url });
+    client.on('notification', (msg) => {
+      if (msg.channel === CHANGES_CHANNEL) mark.bump();
+      else if (msg.channel === PUSH_CHANNEL) for (const l of pushListeners) l();
+    });
+    const again = () => {
+      if (closed || listener !== client) return;
+      listener = null;
+      retry = setTimeout(() => void connect().catch(again), 500);
+      retry.unref();
+    };
+    client.on('error', again);
+    client.on('end', again);
+    listener = client;
+    await client.connect();
+    await client.query(`LISTEN ${CHANGES_CHANNEL}; LISTEN ${PUSH_CHANNEL}`);
+    // What was missed while not listening: caches start over, pushes are looked for.
+    mark.bump();
+    for (const l of pushListeners) l();
+  };
+
+  const db: Database = {
+    engine: 'postgres',
+    q,
+    changes: mark,
+    sqlite: null,
+    transaction: async (fn) => {
+      const result = await q.transaction().execute(fn);
+      mark.bump();
+      return result;
+    },
+    onPush: (l) => void pushListeners.push(l),
+    close: async () => {
+      closed = true;
+      clearTimeout(retry);
+      const l = listener;
+      listener = null;
+      await l?.end().catch(() => {});
+      await q.destroy();
+    },
+  };
+  if (listen) listening.set(db, connect);
   return db;
 }
 
-export function isEmpty(db: DB): boolean {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM drivers').get() as { n: number };
-  return row.n === 0;
+const listening = new WeakMap<Database, () => Promise<void>>();
+
+export async function openDatabase(options: OpenOptions): Promise<Database> {
+  const { dataDir, databaseUrl, listen = true, poolSize = 10 } = options;
+  const db = isPostgresUrl(databaseUrl)
+    ? openPostgres(databaseUrl, listen, poolSize)
+    : openSqlite(dataDir);
+  try {
+    if (options.migrate !== false) await migrate(db);
+    await listening.get(db)?.();
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return db;
 }
 
-const cache = new WeakMap<DB, Map<string, Database.Statement>>();
-
-/** A prepared statement, prepared once per database and kept. */
-export function stmt(db: DB, sql: string): Database.Statement {
-  let map = cache.get(db);
-  if (!map) cache.set(db, (map = new Map()));
-  let s = map.get(sql);
-  if (!s) map.set(sql, (s = db.prepare(sql)));
-  return s;
+export async function isEmpty(q: Exec): Promise<boolean> {
+  const row = await q
+    .selectFrom('drivers')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n) === 0;
 }

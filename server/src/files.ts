@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DB } from './db.ts';
+import type { Exec, Q } from './schema.ts';
 
 export type FileKind = 'image' | 'audio' | 'package';
 
@@ -66,47 +66,62 @@ export function contentTypeOf(name: string): string {
 
 export class FileStore {
   readonly dir: string;
-  private readonly insert;
-  private readonly find;
 
   constructor(
-    private readonly db: DB,
-    dataDir: string,
+    private readonly q: Q,
+    /** Every server process must reach it: a shared volume when there are several machines. */
+    filesDir: string,
   ) {
-    this.dir = path.join(dataDir, 'files');
+    this.dir = filesDir;
     fs.mkdirSync(this.dir, { recursive: true });
-    this.insert = db.prepare(
-      `INSERT INTO files (name, kind, content_type, size, driver_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    this.find = db.prepare('SELECT name, kind, driver_id AS driverId FROM files WHERE name = ?');
   }
 
   /**
    * Stores the bytes under a fresh name when their content is one of `allowed`; null otherwise.
+   * The file is in place before its row: a process that finds the row finds the file.
    */
-  save(buf: Buffer, allowed: FileKind[], driverId: number | null = null): string | null {
+  async save(
+    buf: Buffer,
+    allowed: FileKind[],
+    driverId: number | null = null,
+    q: Exec = this.q,
+  ): Promise<string | null> {
     const type = sniff(buf);
     if (!type || !allowed.includes(type.kind)) return null;
     const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
     const target = path.join(this.dir, name);
     const tmp = `${target}.part`;
-    fs.writeFileSync(tmp, buf, { flag: 'wx' });
-    fs.renameSync(tmp, target);
-    this.insert.run(name, type.kind, type.contentType, buf.length, driverId, Date.now());
+    await fs.promises.writeFile(tmp, buf, { flag: 'wx' });
+    await fs.promises.rename(tmp, target);
+    await q
+      .insertInto('files')
+      .values({
+        name,
+        kind: type.kind,
+        content_type: type.contentType,
+        size: buf.length,
+        driver_id: driverId,
+        created_at: Date.now(),
+      })
+      .execute();
     return name;
   }
 
-  lookup(name: string): { name: string; kind: FileKind; driverId: number | null } | null {
+  async lookup(
+    name: string,
+  ): Promise<{ name: string; kind: FileKind; driverId: number | null } | null> {
     if (!STORED_NAME.test(name)) return null;
-    const row = this.find.get(name) as
-      { name: string; kind: FileKind; driverId: number | null } | undefined;
+    const row = await this.q
+      .selectFrom('files')
+      .select(['name', 'kind', 'driver_id as driverId'])
+      .where('name', '=', name)
+      .executeTakeFirst();
     return row ?? null;
   }
 
   /** A stored file of one of the kinds, or null; for fields that must name one of ours. */
-  has(name: string, kinds: FileKind[]): boolean {
-    const row = this.lookup(name);
+  async has(name: string, kinds: FileKind[]): Promise<boolean> {
+    const row = await this.lookup(name);
     return row !== null && kinds.includes(row.kind);
   }
 }

@@ -1,55 +1,98 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from './db.ts';
 import { HttpError } from './http.ts';
-import { RateLimiter } from './security.ts';
+import type { Q } from './schema.ts';
 
 export type FailureKind = 'sign-in' | 'password';
 
 /**
  * Failed sign-ins and password changes within a window, in the database so that a lock outlives a
- * restart. Sign-ins are counted per phone and client: a stranger who guesses wrong locks out only
- * himself, never the driver on his own phone.
+ * restart and holds on every server process. Sign-ins are counted per phone and client: a
+ * stranger who guesses wrong locks out only himself, never the driver on his own phone.
  */
 export class AuthFailures {
-  private readonly countStmt;
-  private readonly insert;
-  private readonly clearOne;
-  private readonly clearSubject;
-  private readonly purge;
   private added = 0;
 
   constructor(
-    db: DB,
+    private readonly q: Q,
     private readonly windowMs: number,
-  ) {
-    this.countStmt = db.prepare<[FailureKind, string, string, number], { n: number }>(
-      `SELECT COUNT(*) AS n FROM auth_failures
-       WHERE kind = ? AND subject = ? AND client = ? AND created_at > ?`,
-    );
-    this.insert = db.prepare<[FailureKind, string, string, number]>(
-      'INSERT INTO auth_failures (kind, subject, client, created_at) VALUES (?, ?, ?, ?)',
-    );
-    this.clearOne = db.prepare<[FailureKind, string, string]>(
-      'DELETE FROM auth_failures WHERE kind = ? AND subject = ? AND client = ?',
-    );
-    this.clearSubject = db.prepare<[FailureKind, string]>(
-      'DELETE FROM auth_failures WHERE kind = ? AND subject = ?',
-    );
-    this.purge = db.prepare<[number]>('DELETE FROM auth_failures WHERE created_at <= ?');
+  ) {}
+
+  async count(
+    kind: FailureKind,
+    subject: string,
+    client: string,
+    now = Date.now(),
+  ): Promise<number> {
+    const row = await this.q
+      .selectFrom('auth_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', kind)
+      .where('subject', '=', subject)
+      .where('client', '=', client)
+      .where('created_at', '>', now - this.windowMs)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
-  count(kind: FailureKind, subject: string, client: string, now = Date.now()): number {
-    return this.countStmt.get(kind, subject, client, now - this.windowMs)?.n ?? 0;
+  async add(kind: FailureKind, subject: string, client: string, now = Date.now()): Promise<void> {
+    await this.q
+      .insertInto('auth_failures')
+      .values({ kind, subject, client, created_at: now })
+      .execute();
+    if (++this.added % 1000 === 0) {
+      await this.q
+        .deleteFrom('auth_failures')
+        .where('created_at', '<=', now - this.windowMs)
+        .execute();
+    }
   }
 
-  add(kind: FailureKind, subject: string, client: string, now = Date.now()): void {
-    this.insert.run(kind, subject, client, now);
-    if (++this.added % 1000 === 0) this.purge.run(now - this.windowMs);
+  async clear(kind: FailureKind, subject: string, client?: string): Promise<void> {
+    let query = this.q
+      .deleteFrom('auth_failures')
+      .where('kind', '=', kind)
+      .where('subject', '=', subject);
+    if (client !== undefined) query = query.where('client', '=', client);
+    await query.execute();
   }
+}
 
-  clear(kind: FailureKind, subject: string, client?: string): void {
-    if (client === undefined) this.clearSubject.run(kind, subject);
-    else this.clearOne.run(kind, subject, client);
+/**
+ * Requests one client address may make within a sliding window, counted in the database so that
+ * the budget is one over all server processes.
+ */
+export class ClientBudget {
+  private added = 0;
+
+  constructor(
+    private readonly q: Q,
+    private readonly bucket: string,
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Records one request; false when the client has already used up its window. */
+  async take(client: string, now = Date.now()): Promise<boolean> {
+    const row = await this.q
+      .selectFrom('client_hits')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('bucket', '=', this.bucket)
+      .where('client', '=', client)
+      .where('created_at', '>', now - this.windowMs)
+      .executeTakeFirst();
+    if (Number(row?.n ?? 0) >= this.limit) return false;
+    await this.q
+      .insertInto('client_hits')
+      .values({ bucket: this.bucket, client, created_at: now })
+      .execute();
+    if (++this.added % 1000 === 0) {
+      await this.q
+        .deleteFrom('client_hits')
+        .where('bucket', '=', this.bucket)
+        .where('created_at', '<=', now - this.windowMs)
+        .execute();
+    }
+    return true;
   }
 }
 
@@ -60,11 +103,11 @@ export const TOO_MANY_REQUESTS = '请求过于频繁，请稍后再试';
  * it guards (sign-in, sign-up, captchas, passwords); 0 turns it off. Refused with a 400, the
  * status whose text the app shows, and a Retry-After.
  */
-export function clientLimit(perMinute: number) {
-  const limiter = new RateLimiter(perMinute, 60_000);
+export function clientLimit(q: Q, perMinute: number) {
+  const budget = new ClientBudget(q, 'account', perMinute, 60_000);
   return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if (perMinute <= 0) return;
-    if (!limiter.take(req.ip)) {
+    if (!(await budget.take(req.ip))) {
       reply.header('Retry-After', '60');
       throw new HttpError(400, TOO_MANY_REQUESTS);
     }

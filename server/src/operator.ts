@@ -18,7 +18,7 @@ export type { SmsEntry };
 
 /** Where an operator's push goes: straight to the subscribers, or to the table for the server. */
 export interface PushSink {
-  send(phone: string, message: string): unknown;
+  send(phone: string, message: string): Promise<unknown>;
 }
 
 /** States an operator may set, and the states each may be reached from. */
@@ -39,19 +39,19 @@ export class Operator {
     private readonly push: PushSink,
   ) {}
 
-  addFile(buf: Buffer, kinds: FileKind[]): string {
-    const name = this.files.save(buf, kinds);
+  async addFile(buf: Buffer, kinds: FileKind[]): Promise<string> {
+    const name = await this.files.save(buf, kinds);
     if (!name) throw refuse('文件类型不支持');
     return name;
   }
 
-  private fileField(value: string, kinds: FileKind[], label: string): string {
-    if (value !== '' && !this.files.has(value, kinds))
+  private async fileField(value: string, kinds: FileKind[], label: string): Promise<string> {
+    if (value !== '' && !(await this.files.has(value, kinds)))
       throw refuse(`${label}不是本服务器保存的文件`);
     return value;
   }
 
-  publishWaybill(input: unknown): Waybill {
+  async publishWaybill(input: unknown): Promise<Waybill> {
     const body = asObject(input);
     const type = text(body, 'waybillType', { label: '订单类型', max: 20 });
     if (type !== 'standard' && type !== 'freedom')
@@ -80,7 +80,7 @@ export class Operator {
       distance: num(body, 'distance', { label: '距离', min: 0, max: 100_000 }),
       vehicleTypeName: text(body, 'vehicleTypeName', { label: '车型', max: 30, optional: true }),
       isCarry: body.isCarry === true || body.isCarry === 1 ? 1 : 0,
-      audio: this.fileField(
+      audio: await this.fileField(
         text(body, 'audioRecordFileName', { label: '录音', max: 100, optional: true }),
         ['audio'],
         '录音',
@@ -93,42 +93,42 @@ export class Operator {
       }),
       remark: text(body, 'remark', { label: '备注', max: 500, optional: true }),
     };
-    return this.waybill(this.data.orders.publish(values));
+    return this.waybill(await this.data.orders.publish(values));
   }
 
-  waybill(id: number): Waybill {
-    const row = this.data.orders.waybill(id);
+  async waybill(id: number): Promise<Waybill> {
+    const row = await this.data.orders.waybill(id);
     if (!row) throw refuse('订单不存在');
     return waybillOf(row);
   }
 
-  bids(waybillIdValue: unknown): (Bid & { driverPhone: string })[] {
+  bids(waybillIdValue: unknown): Promise<(Bid & { driverPhone: string })[]> {
     return this.data.bids.ofWaybillWithPhones(idParam(waybillIdValue, '订单编号'));
   }
 
   /** The freedom waybill becomes the bidder's order at the offered price. */
-  acceptBid(bidIdValue: unknown): OrderRow {
+  async acceptBid(bidIdValue: unknown): Promise<OrderRow> {
     const bidId = idParam(bidIdValue, '报价编号');
-    const bid = this.data.bids.byId(bidId);
+    const bid = await this.data.bids.byId(bidId);
     if (!bid) throw refuse('报价不存在');
     if (bid.waybillType !== 'freedom') throw refuse('只有拼货订单可以接受报价');
-    if (!this.data.bids.accept(bid)) throw refuse('该订单已成交');
-    const order = this.data.orders.byWaybill(bid.waybillId);
+    if (!(await this.data.bids.accept(bid))) throw refuse('该订单已成交');
+    const order = await this.data.orders.byWaybill(bid.waybillId);
     if (!order) throw refuse('运单不存在');
     return orderRowOf(order);
   }
 
-  order(transportOrderId: number): OrderRow {
-    const row = this.data.orders.byId(transportOrderId);
+  async order(transportOrderId: number): Promise<OrderRow> {
+    const row = await this.data.orders.byId(transportOrderId);
     if (!row) throw refuse('运单不存在');
     return orderRowOf(row);
   }
 
-  orders(): (OrderRow & { driverPhone: string; signReceivedPicture: string })[] {
+  orders(): Promise<(OrderRow & { driverPhone: string; signReceivedPicture: string })[]> {
     return this.data.orders.forOperator();
   }
 
-  setOrderState(transportOrderIdValue: unknown, stateValue: unknown): OrderRow {
+  async setOrderState(transportOrderIdValue: unknown, stateValue: unknown): Promise<OrderRow> {
     const id = idParam(transportOrderIdValue, '运单编号');
     if (
       typeof stateValue !== 'string' ||
@@ -139,11 +139,11 @@ export class Operator {
     const state = stateValue as LogisticsState;
     const from = OPERATOR_STATES[state];
     if (!from) throw refuse('只能把运单设为 completed、completed_sign 或 closed');
-    const current = this.data.orders.byId(id);
+    const current = await this.data.orders.byId(id);
     if (!current) throw refuse('运单不存在');
     if (
       !from.includes(current.logisticsState) ||
-      !this.data.orders.setState(id, current.logisticsState, state)
+      !(await this.data.orders.setState(id, current.logisticsState, state))
     ) {
       throw refuse(`运单状态为 ${current.logisticsState}，不能改为 ${state}`);
     }
@@ -151,13 +151,13 @@ export class Operator {
   }
 
   /** Approves the driver's last verification: his name and vehicle become those of the audit. */
-  approveDriver(phoneValue: unknown) {
+  async approveDriver(phoneValue: unknown) {
     const phone = normalizePhone(phoneValue);
-    const driverId = this.data.drivers.idOf(phone);
+    const driverId = await this.data.drivers.idOf(phone);
     if (driverId === undefined) throw refuse('司机不存在');
-    const audit = this.data.audits.last(driverId);
+    const audit = await this.data.audits.last(driverId);
     if (!audit) throw refuse('该司机尚未提交认证');
-    this.data.audits.approve(driverId, audit);
+    await this.data.audits.approve(driverId, audit);
     return {
       phone,
       approved: true,
@@ -170,48 +170,49 @@ export class Operator {
   }
 
   /** Rejects the driver's pending verification; he may correct it and submit again. */
-  rejectDriver(phoneValue: unknown, reasonValue?: unknown) {
+  async rejectDriver(phoneValue: unknown, reasonValue?: unknown) {
     const phone = normalizePhone(phoneValue);
     const reason = text({ reason: reasonValue }, 'reason', {
       label: '驳回原因',
       max: 200,
       optional: true,
     });
-    const driverId = this.data.drivers.idOf(phone);
+    const driverId = await this.data.drivers.idOf(phone);
     if (driverId === undefined) throw refuse('司机不存在');
-    const audit = this.data.audits.last(driverId);
+    const audit = await this.data.audits.last(driverId);
     if (!audit) throw refuse('该司机尚未提交认证');
     if (audit.state !== 'pending') throw refuse('该认证不在待审核状态');
-    this.data.audits.reject(audit, reason);
+    await this.data.audits.reject(audit, reason);
     return { phone, state: 'rejected', reason };
   }
 
-  publishAdvert(input: unknown): Advert {
+  async publishAdvert(input: unknown): Promise<Advert> {
     const body = asObject(input);
     const picture = (obj: typeof body, label: string) =>
       this.fileField(text(obj, 'picture', { label, max: 100, optional: true }), ['image'], label);
     const title = text(body, 'title', { label: '标题', max: 100 });
     const description = text(body, 'description', { label: '摘要', max: 500, optional: true });
-    const mainPicture = picture(body, '图片');
+    const mainPicture = await picture(body, '图片');
     const top = body.top === true || body.top === 1 ? 1 : 0;
     const rawDetails = body.details ?? [];
     if (!Array.isArray(rawDetails) || rawDetails.length > 50) throw refuse('正文段落格式错误');
-    const sections = rawDetails.map((d) => {
+    const sections: { picture: string; description: string }[] = [];
+    for (const d of rawDetails) {
       const obj = asObject(d, '正文段落');
-      return {
-        picture: picture(obj, '段落图片'),
+      sections.push({
+        picture: await picture(obj, '段落图片'),
         description: text(obj, 'description', { label: '段落内容', max: 5000, optional: true }),
-      };
-    });
-    const id = this.data.news.publish(
+      });
+    }
+    const id = await this.data.news.publish(
       { title, description, picture: mainPicture, top: top === 1 },
       sections,
     );
-    return this.data.news.withDetails(id) as Advert;
+    return (await this.data.news.withDetails(id)) as Advert;
   }
 
   /** A new newest version; without a package of its own it keeps the last one's. */
-  setVersion(input: unknown): VersionInfo {
+  async setVersion(input: unknown): Promise<VersionInfo> {
     const body = asObject(input);
     const rawVersion = typeof body.version === 'number' ? String(body.version) : body.version;
     const version = text({ version: rawVersion }, 'version', {
@@ -221,21 +222,21 @@ export class Operator {
     });
     const needUpdate = body.needUpdate === true || body.needUpdate === 1;
     let appUrl = text(body, 'appUrl', { label: '安装包', max: 100, optional: true });
-    if (appUrl) this.fileField(appUrl, ['package'], '安装包');
-    else appUrl = this.data.versions.newest()?.appUrl ?? '';
-    this.data.versions.add(version, needUpdate, appUrl);
-    return this.data.versions.newest() as VersionInfo;
+    if (appUrl) await this.fileField(appUrl, ['package'], '安装包');
+    else appUrl = (await this.data.versions.newest())?.appUrl ?? '';
+    await this.data.versions.add(version, needUpdate, appUrl);
+    return (await this.data.versions.newest()) as VersionInfo;
   }
 
-  sendPush(input: unknown) {
+  async sendPush(input: unknown) {
     const body = asObject(input);
     const phone = normalizePhone(body.phone);
     const message = text(body, 'message', { label: '推送内容', max: 500 });
-    this.push.send(phone, message);
+    await this.push.send(phone, message);
     return { phone, message };
   }
 
-  sms(phoneValue?: unknown): SmsEntry[] {
+  sms(phoneValue?: unknown): Promise<SmsEntry[]> {
     const phone =
       phoneValue !== undefined && phoneValue !== '' ? normalizePhone(phoneValue) : undefined;
     return this.data.sms.list(phone);

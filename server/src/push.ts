@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type { DB } from './db.ts';
+import type { Database } from './db.ts';
+import type { Q } from './schema.ts';
 import { HttpError, normalizePhone, queryText } from './http.ts';
 import type { Sessions } from './session.ts';
 
@@ -23,45 +24,81 @@ export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly bySession = new Map<string, ServerResponse[]>();
   private total = 0;
-  private readonly after;
-  private readonly insert;
-  private lastId: number;
+  private readonly q: Q;
+  private lastId = 0;
   private timers: NodeJS.Timeout[] = [];
+  private flushing: Promise<void> | null = null;
+  private again = false;
 
-  constructor(
-    db: DB,
-    private readonly heartbeatMs: number,
-    pollMs: number,
+  private constructor(
+    db: Database,
     /** Open streams over all sessions; more are refused. */
-    private readonly maxStreams = 1000,
+    private readonly maxStreams: number,
   ) {
-    this.after = db.prepare(
-      `SELECT id, phone, message, created_at AS createdAt FROM pushes WHERE id > ? ORDER BY id`,
-    );
-    this.insert = db.prepare('INSERT INTO pushes (phone, message, created_at) VALUES (?, ?, ?)');
-    const row = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM pushes').get() as { id: number };
-    this.lastId = row.id;
-    if (pollMs > 0) this.timers.push(setInterval(() => this.flush(), pollMs).unref());
+    this.q = db.q;
+  }
+
+  static async open(
+    db: Database,
+    heartbeatMs: number,
+    pollMs: number,
+    maxStreams = 1000,
+  ): Promise<PushHub> {
+    const hub = new PushHub(db, maxStreams);
+    const row = await db.q
+      .selectFrom('pushes')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
+    hub.lastId = Number(row?.id ?? 0);
+    // PostgreSQL tells every process of a push at once; the timer is the fallback (and SQLite's way).
+    db.onPush(() => void hub.flush().catch(() => {}));
+    if (pollMs > 0) {
+      hub.timers.push(setInterval(() => void hub.flush().catch(() => {}), pollMs).unref());
+    }
     if (heartbeatMs > 0) {
-      this.timers.push(setInterval(() => this.heartbeat(), heartbeatMs).unref());
+      hub.timers.push(setInterval(() => hub.heartbeat(), heartbeatMs).unref());
     }
+    return hub;
   }
 
-  /** Stores a push and delivers it to the open streams of that phone. */
-  send(phone: string, message: string): PushMessage {
+  /** Stores a push and delivers it to the open streams of that phone, on every process. */
+  async send(phone: string, message: string): Promise<PushMessage> {
     const createdAt = Date.now();
-    const info = this.insert.run(phone, message, createdAt);
-    this.flush();
-    return { id: Number(info.lastInsertRowid), phone, message, createdAt };
+    const { id } = await this.q
+      .insertInto('pushes')
+      .values({ phone, message, created_at: createdAt })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await this.flush();
+    return { id, phone, message, createdAt };
   }
 
-  flush(): void {
-    const rows = this.after.all(this.lastId) as PushMessage[];
-    for (const row of rows) {
-      this.lastId = row.id;
-      const frame = `event: push\ndata: ${JSON.stringify(row)}\n\n`;
-      for (const res of this.streams.get(row.phone) ?? []) res.write(frame);
+  /** Delivers the pushes stored since the last look; one look at a time, in order. */
+  flush(): Promise<void> {
+    if (this.flushing) {
+      this.again = true;
+      return this.flushing;
     }
+    const run = async () => {
+      do {
+        this.again = false;
+        const rows = await this.q
+          .selectFrom('pushes')
+          .select(['id', 'phone', 'message', 'created_at as createdAt'])
+          .where('id', '>', this.lastId)
+          .orderBy('id')
+          .execute();
+        for (const row of rows) {
+          this.lastId = row.id;
+          const frame = `event: push\ndata: ${JSON.stringify(row)}\n\n`;
+          for (const res of this.streams.get(row.phone) ?? []) res.write(frame);
+        }
+      } while (this.again);
+    };
+    this.flushing = run().finally(() => {
+      this.flushing = null;
+    });
+    return this.flushing;
   }
 
   /** Adds a stream; false when the server already holds as many as it takes. */
@@ -108,8 +145,9 @@ export class PushHub {
     return this.streams.get(phone)?.size ?? 0;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     for (const t of this.timers) clearInterval(t);
+    await this.flushing?.catch(() => {});
     this.timers = [];
     for (const set of this.streams.values()) for (const res of set) res.end();
     this.streams.clear();

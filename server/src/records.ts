@@ -87,16 +87,32 @@ export interface VersionInfo {
   appUrl: string;
 }
 
-/** Columns of a waybill, named as the record's fields; prefix `w.` in every query. */
-export const WAYBILL_COLUMNS = `
-  w.id AS id, w.waybill_type AS waybillType, w.publish_time AS publishTime,
-  w.create_time AS createTime, w.from_detail AS fromDetail, w.to_detail AS toDetail,
-  w.price AS price, w.tax AS tax, w.propose_price AS proposePrice, w.waybill_tax AS waybillTax,
-  w.bid_price AS bidPrice, w.distance AS distance, w.vehicle_type_name AS vehicleTypeName,
-  w.is_carry AS isCarry, w.audio_record_file_name AS audioRecordFileName,
-  w.consignor_name AS consignorName, w.consignor_phone AS consignorPhone, w.remark AS remark`;
+/** Columns of a waybill, named as the record's fields; the table is `w` in every query. */
+export const WAYBILL_SELECT = [
+  'w.id as id',
+  'w.waybill_type as waybillType',
+  'w.publish_time as publishTime',
+  'w.create_time as createTime',
+  'w.from_detail as fromDetail',
+  'w.to_detail as toDetail',
+  'w.price as price',
+  'w.tax as tax',
+  'w.propose_price as proposePrice',
+  'w.waybill_tax as waybillTax',
+  'w.bid_price as bidPrice',
+  'w.distance as distance',
+  'w.vehicle_type_name as vehicleTypeName',
+  'w.is_carry as isCarry',
+  'w.audio_record_file_name as audioRecordFileName',
+  'w.consignor_name as consignorName',
+  'w.consignor_phone as consignorPhone',
+  'w.remark as remark',
+] as const;
 
-export type WaybillRow = Omit<Waybill, 'isCarry' | 'price' | 'tax' | 'proposePrice'> & {
+export type WaybillRow = Omit<
+  Waybill,
+  'isCarry' | 'price' | 'tax' | 'proposePrice' | 'waybillTax' | 'bidPrice'
+> & {
   isCarry: number;
   price: number | null;
   tax: number | null;

@@ -20,10 +20,10 @@ export function driverScope(
 ): void {
   app.decorateRequest('driver', null as unknown as Driver);
   app.register(async (scope) => {
-    scope.addHook('onRequest', (req, _reply, done) => {
-      const driver = sessions.driverOf(req);
-      if (driver) req.driver = driver;
-      done(driver ? undefined : new HttpError(401, '请先登录'));
+    scope.addHook('onRequest', async (req) => {
+      const driver = await sessions.driverOf(req);
+      if (!driver) throw new HttpError(401, '请先登录');
+      req.driver = driver;
     });
     register(scope);
   });

@@ -1,5 +1,6 @@
 import type { Settings } from './config.ts';
-import { stmt, type DB } from './db.ts';
+import type { Database } from './db.ts';
+import type { AttachmentKind } from './schema.ts';
 import type { FileStore } from './files.ts';
 import { makeEmptyZip, makePng, makeWav } from './media.ts';
 import type { LogisticsState } from './records.ts';
@@ -348,36 +349,53 @@ const ADVERTS = [
 ];
 
 /** Fills an empty database with a believable day of the service. */
-export function seed(db: DB, files: FileStore, settings: Settings): void {
+export async function seed(db: Database, files: FileStore, settings: Settings): Promise<void> {
   const now = Date.now();
-  const q = (sql: string) => stmt(db, sql);
-  const picture = (rgb: [number, number, number], accent?: [number, number, number]) =>
-    files.save(makePng(320, 160, rgb, accent), ['image']) as string;
+  await db.transaction(async (q) => {
+    const picture = async (rgb: [number, number, number], accent?: [number, number, number]) =>
+      (await files.save(makePng(320, 160, rgb, accent), ['image'], null, q)) as string;
 
-  db.transaction(() => {
     const typeIds = new Map<string, number>();
-    VEHICLE_TYPES.forEach((name, i) => {
-      const info = q('INSERT INTO vehicle_types (name, sort) VALUES (?, ?)').run(name, i);
-      typeIds.set(name, Number(info.lastInsertRowid));
-    });
+    for (const [i, name] of VEHICLE_TYPES.entries()) {
+      const row = await q
+        .insertInto('vehicle_types')
+        .values({ name, sort: i })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      typeIds.set(name, row.id);
+    }
 
-    const addDriver = (
+    const addDriver = async (
       phone: string,
       password: string,
       name: string,
       plate: string,
       type: string,
     ) =>
-      Number(
-        q(
-          `INSERT INTO drivers (phone, password_hash, real_name, approved, plate_number,
-             vehicle_type_id, created_at) VALUES (?, ?, ?, 1, ?, ?, ?)`,
-        ).run(phone, hashPasswordSync(password), name, plate, typeIds.get(type), now - 30 * DAY)
-          .lastInsertRowid,
-      );
+      (
+        await q
+          .insertInto('drivers')
+          .values({
+            phone,
+            password_hash: hashPasswordSync(password),
+            real_name: name,
+            approved: 1,
+            plate_number: plate,
+            vehicle_type_id: typeIds.get(type) ?? null,
+            created_at: now - 30 * DAY,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
     const drivers = {
-      demo: addDriver(settings.demoPhone, settings.demoPassword, '张师傅', '沪A12345', '厢式货车'),
-      second: addDriver(
+      demo: await addDriver(
+        settings.demoPhone,
+        settings.demoPassword,
+        '张师傅',
+        '沪A12345',
+        '厢式货车',
+      ),
+      second: await addDriver(
         settings.secondPhone,
         settings.secondPassword,
         '李师傅',
@@ -387,132 +405,151 @@ export function seed(db: DB, files: FileStore, settings: Settings): void {
     };
 
     // Signed up but not verified yet: no name, no vehicle.
-    q('INSERT INTO drivers (phone, password_hash, created_at) VALUES (?, ?, ?)').run(
-      settings.newcomerPhone,
-      hashPasswordSync(settings.newcomerPassword),
-      now - 2 * DAY,
-    );
+    await q
+      .insertInto('drivers')
+      .values({
+        phone: settings.newcomerPhone,
+        password_hash: hashPasswordSync(settings.newcomerPassword),
+        created_at: now - 2 * DAY,
+      })
+      .execute();
 
     // The demo driver's approved verification, so the form shows what he sent.
-    const attach = (kind: string, rgb: [number, number, number]) => {
-      const name = files.save(makePng(320, 200, rgb, [255, 255, 255]), ['image'], drivers.demo);
-      return Number(
-        q('INSERT INTO attachments (driver_id, kind, file_name) VALUES (?, ?, ?)').run(
-          drivers.demo,
-          kind,
-          name,
-        ).lastInsertRowid,
-      );
+    const attach = async (kind: AttachmentKind, rgb: [number, number, number]) => {
+      const name = (await files.save(
+        makePng(320, 200, rgb, [255, 255, 255]),
+        ['image'],
+        drivers.demo,
+        q,
+      )) as string;
+      const row = await q
+        .insertInto('attachments')
+        .values({ driver_id: drivers.demo, kind, file_name: name })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
     };
-    q(
-      `INSERT INTO audits (driver_id, real_name, driving_license_num, plate_number,
-         vehicle_license_num, vehicle_type_id, driving_attachment_id, license_attachment_id,
-         picture_attachment_id, state, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'approved', ?)`,
-    ).run(
-      drivers.demo,
-      '张师傅',
-      '310115198805061234',
-      '沪A12345',
-      'SH2019110587',
-      typeIds.get('厢式货车'),
-      attach('driving', [200, 220, 240]),
-      attach('vehicle_license', [220, 240, 200]),
-      attach('vehicle_picture', [240, 220, 200]),
-      now - 29 * DAY,
-    );
+    await q
+      .insertInto('audits')
+      .values({
+        driver_id: drivers.demo,
+        real_name: '张师傅',
+        driving_license_num: '310115198805061234',
+        plate_number: '沪A12345',
+        vehicle_license_num: 'SH2019110587',
+        vehicle_type_id: typeIds.get('厢式货车') as number,
+        driving_attachment_id: await attach('driving', [200, 220, 240]),
+        license_attachment_id: await attach('vehicle_license', [220, 240, 200]),
+        picture_attachment_id: await attach('vehicle_picture', [240, 220, 200]),
+        state: 'approved',
+        created_at: now - 29 * DAY,
+      })
+      .execute();
 
-    const voices = [makeWav(1.2, [523, 659, 784]), makeWav(0.8, [440, 660])].map(
-      (b) => files.save(b, ['audio']) as string,
-    );
-    const insertWaybill = q(
-      `INSERT INTO waybills (waybill_type, publish_time, create_time, from_detail, to_detail, price,
-         tax, propose_price, waybill_tax, bid_price, distance, vehicle_type_name, is_carry,
-         audio_record_file_name, consignor_name, consignor_phone, remark)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertOrder = q(
-      `INSERT INTO transport_orders (waybill_id, driver_id, logistics_state, tax, sign_pictures,
-         created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const insertBid = q(
-      `INSERT INTO bids (waybill_id, driver_id, price, message, create_date, accepted)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const signPhoto = picture([230, 230, 230]);
+    const voices: string[] = [];
+    for (const b of [makeWav(1.2, [523, 659, 784]), makeWav(0.8, [440, 660])]) {
+      voices.push((await files.save(b, ['audio'], null, q)) as string);
+    }
+    const signPhoto = await picture([230, 230, 230]);
     let voiceIndex = 0;
-    [...WAYBILLS, ...moreFreedom()].forEach((w, i) => {
+    for (const [i, w] of [...WAYBILLS, ...moreFreedom()].entries()) {
       const departs = now + Math.round(w.departs * DAY) - (now % HOUR);
       const created = Math.min(departs, now) - (w.age ?? i + 2) * HOUR;
       const tax = Math.round(w.money * 0.06 * 100) / 100;
       const standard = w.type === 'standard';
-      const id = Number(
-        insertWaybill.run(
-          w.type,
-          departs,
-          created,
-          w.from,
-          w.to,
-          standard ? w.money : null,
-          standard ? tax : null,
-          standard ? null : w.money,
-          standard ? null : tax,
-          w.order?.bid ? Number(w.order.bid) : null,
-          w.distance,
-          w.vehicle,
-          w.carry ? 1 : 0,
-          w.voice ? voices[voiceIndex++ % voices.length] : '',
-          w.consignor[0],
-          w.consignor[1],
-          w.remark,
-        ).lastInsertRowid,
-      );
+      const { id } = await q
+        .insertInto('waybills')
+        .values({
+          waybill_type: w.type,
+          publish_time: departs,
+          create_time: created,
+          from_detail: w.from,
+          to_detail: w.to,
+          price: standard ? w.money : null,
+          tax: standard ? tax : null,
+          propose_price: standard ? null : w.money,
+          waybill_tax: standard ? null : tax,
+          bid_price: w.order?.bid ? Number(w.order.bid) : null,
+          distance: w.distance,
+          vehicle_type_name: w.vehicle,
+          is_carry: w.carry ? 1 : 0,
+          audio_record_file_name: w.voice ? voices[voiceIndex++ % voices.length] : '',
+          consignor_name: w.consignor[0],
+          consignor_phone: w.consignor[1],
+          remark: w.remark,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       for (const b of w.bids ?? []) {
         const accepted = w.order?.bid === b.price && w.order.driver === b.driver ? 1 : 0;
-        insertBid.run(
-          id,
-          drivers[b.driver],
-          b.price,
-          b.message ?? null,
-          now - b.hoursAgo * HOUR,
-          accepted,
-        );
+        await q
+          .insertInto('bids')
+          .values({
+            waybill_id: id,
+            driver_id: drivers[b.driver],
+            price: b.price,
+            message: b.message ?? null,
+            create_date: now - b.hoursAgo * HOUR,
+            accepted,
+          })
+          .execute();
       }
       if (w.order) {
         const signed = w.order.state === 'underway' || w.order.state === 'closed' ? '' : signPhoto;
-        insertOrder.run(
-          id,
-          drivers[w.order.driver],
-          w.order.state,
-          tax,
-          signed,
-          created + HOUR,
-          now,
-        );
+        await q
+          .insertInto('transport_orders')
+          .values({
+            waybill_id: id,
+            driver_id: drivers[w.order.driver],
+            logistics_state: w.order.state,
+            tax,
+            sign_pictures: signed,
+            created_at: created + HOUR,
+            updated_at: now,
+          })
+          .execute();
       }
-    });
+    }
 
-    ADVERTS.forEach((a, i) => {
-      const info = q(
-        'INSERT INTO adverts (title, description, time, picture, top) VALUES (?, ?, ?, ?, ?)',
-      ).run(a.title, a.description, now - (i + 1) * DAY, picture(a.colour), a.top ? 1 : 0);
-      const advertId = Number(info.lastInsertRowid);
-      a.sections.forEach((text, j) => {
+    for (const [i, a] of ADVERTS.entries()) {
+      const { id: advertId } = await q
+        .insertInto('adverts')
+        .values({
+          title: a.title,
+          description: a.description,
+          time: now - (i + 1) * DAY,
+          picture: await picture(a.colour),
+          top: a.top ? 1 : 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const [j, text] of a.sections.entries()) {
         const shade = a.colour.map((c) => Math.min(255, c + 30 * (j + 1))) as [
           number,
           number,
           number,
         ];
-        q(
-          'INSERT INTO advert_sections (advert_id, sort, picture, description) VALUES (?, ?, ?, ?)',
-        ).run(advertId, j, picture(shade, a.colour), text);
-      });
-    });
+        await q
+          .insertInto('advert_sections')
+          .values({
+            advert_id: advertId,
+            sort: j,
+            picture: await picture(shade, a.colour),
+            description: text,
+          })
+          .execute();
+      }
+    }
 
-    const pkg = files.save(makeEmptyZip(), ['package']) as string;
-    q('INSERT INTO versions (version, need_update, app_url, created_at) VALUES (?, 0, ?, ?)').run(
-      settings.appVersion,
-      pkg,
-      now - 30 * DAY,
-    );
-  })();
+    const pkg = (await files.save(makeEmptyZip(), ['package'], null, q)) as string;
+    await q
+      .insertInto('versions')
+      .values({
+        version: settings.appVersion,
+        need_update: 0,
+        app_url: pkg,
+        created_at: now - 30 * DAY,
+      })
+      .execute();
+  });
 }

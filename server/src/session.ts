@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from './db.ts';
-import { ChangeCache, type ChangeMark } from './stores/changes.ts';
+import type { Database } from './db.ts';
+import type { Exec, Q } from './schema.ts';
+import { ChangeCache } from './stores/changes.ts';
 import { newToken, sha256 } from './security.ts';
 
 export const SESSION_COOKIE = 'tarvelo_session';
@@ -18,43 +19,38 @@ export interface Driver {
 type SessionRow = Driver & { expiresAt: number };
 
 export class Sessions {
-  private readonly insert;
-  private readonly find;
-  private readonly remove;
-  private readonly removeAll;
-  private readonly purge;
+  private readonly q: Q;
   /** Sessions seen lately; dropped on any change, so an ended session ends here at once. */
   private readonly recent: ChangeCache<SessionRow>;
 
   constructor(
-    db: DB,
+    db: Database,
     private readonly secure: boolean,
-    changes: ChangeMark,
   ) {
-    this.recent = new ChangeCache<SessionRow>(changes, 10_000);
-    this.insert = db.prepare(
-      'INSERT INTO sessions (token_hash, driver_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this.find = db.prepare<[string, number], SessionRow>(
-      `SELECT d.id, d.phone, d.real_name AS realName, d.approved,
-              d.plate_number AS plateNumber, d.vehicle_type_id AS vehicleTypeId,
-              s.expires_at AS expiresAt
-       FROM sessions s JOIN drivers d ON d.id = s.driver_id
-       WHERE s.token_hash = ? AND s.expires_at > ?`,
-    );
-    this.remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-    this.removeAll = db.prepare('DELETE FROM sessions WHERE driver_id = ?');
-    this.purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
+    this.q = db.q;
+    this.recent = new ChangeCache<SessionRow>(db.changes, 10_000);
+  }
+
+  private async remove(hash: string): Promise<void> {
+    await this.q.deleteFrom('sessions').where('token_hash', '=', hash).execute();
   }
 
   /** A new session for the driver; the one this client held before, if any, ends. */
-  start(req: FastifyRequest, reply: FastifyReply, driverId: number): void {
+  async start(req: FastifyRequest, reply: FastifyReply, driverId: number): Promise<void> {
     const old = req.cookies[SESSION_COOKIE];
-    if (old) this.remove.run(sha256(old));
+    if (old) await this.remove(sha256(old));
     const token = newToken();
     const now = Date.now();
-    this.purge.run(now);
-    this.insert.run(sha256(token), driverId, now, now + SESSION_MS);
+    await this.q.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    await this.q
+      .insertInto('sessions')
+      .values({
+        token_hash: sha256(token),
+        driver_id: driverId,
+        created_at: now,
+        expires_at: now + SESSION_MS,
+      })
+      .execute();
     reply.setCookie(SESSION_COOKIE, token, {
       path: '/',
       httpOnly: true,
@@ -64,12 +60,30 @@ export class Sessions {
     });
   }
 
-  driverOf(req: FastifyRequest): Driver | null {
+  async driverOf(req: FastifyRequest): Promise<Driver | null> {
     const token = req.cookies[SESSION_COOKIE];
     if (!token) return null;
     const hash = sha256(token);
     const now = Date.now();
-    const row = this.recent.get(hash, () => this.find.get(hash, now) ?? null);
+    const row = await this.recent.get(
+      hash,
+      async () =>
+        (await this.q
+          .selectFrom('sessions as s')
+          .innerJoin('drivers as d', 'd.id', 's.driver_id')
+          .select([
+            'd.id',
+            'd.phone',
+            'd.real_name as realName',
+            'd.approved',
+            'd.plate_number as plateNumber',
+            'd.vehicle_type_id as vehicleTypeId',
+            's.expires_at as expiresAt',
+          ])
+          .where('s.token_hash', '=', hash)
+          .where('s.expires_at', '>', now)
+          .executeTakeFirst()) ?? null,
+    );
     return row && row.expiresAt > now ? row : null;
   }
 
@@ -79,13 +93,13 @@ export class Sessions {
     return token ? sha256(token) : '';
   }
 
-  end(req: FastifyRequest, reply: FastifyReply): void {
+  async end(req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = req.cookies[SESSION_COOKIE];
-    if (token) this.remove.run(sha256(token));
+    if (token) await this.remove(sha256(token));
     reply.clearCookie(SESSION_COOKIE, { path: '/' });
   }
 
-  endAll(driverId: number): void {
-    this.removeAll.run(driverId);
+  async endAll(driverId: number, q: Exec = this.q): Promise<void> {
+    await q.deleteFrom('sessions').where('driver_id', '=', driverId).execute();
   }
 }

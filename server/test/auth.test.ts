@@ -45,17 +45,20 @@ describe('sign-in', () => {
   test('the session token is stored only as a hash', async () => {
     const c = await signedIn(server.base);
     const token = c.cookie('tarvelo_session') as string;
-    const rows = server.app.tarvelo.db.prepare('SELECT token_hash FROM sessions').all() as {
-      token_hash: string;
-    }[];
+    const rows = await server.app.tarvelo.db.q
+      .selectFrom('sessions')
+      .select('token_hash')
+      .execute();
     assert.ok(rows.length > 0);
     assert.ok(rows.every((row) => row.token_hash !== token));
   });
 
-  test('passwords are stored as salted scrypt hashes', () => {
-    const rows = server.app.tarvelo.db.prepare('SELECT password_hash AS h FROM drivers').all() as {
-      h: string;
-    }[];
+  test('passwords are stored as salted scrypt hashes', async () => {
+    const rows = await server.app.tarvelo.db.q
+      .selectFrom('drivers')
+      .select('password_hash as h')
+      .orderBy('id')
+      .execute();
     for (const { h } of rows) assert.match(h, /^scrypt\$\d+\$\d+\$\d+\$[\w+/=]+\$[\w+/=]+$/);
     assert.notEqual(rows[0].h, rows[1].h, 'same password, different salt');
   });

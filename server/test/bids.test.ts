@@ -54,11 +54,14 @@ describe('trading floor', () => {
     const s = await startServer({ seed: false });
     try {
       // Seeding off: a driver of our own, so that only the published waybills are listed.
-      s.app.tarvelo.db
-        .prepare(
-          "INSERT INTO drivers (phone, password_hash, created_at) VALUES ('13700000000', ?, 0)",
-        )
-        .run((await import('../src/security.ts')).hashPasswordSync('123456'));
+      await s.app.tarvelo.db.q
+        .insertInto('drivers')
+        .values({
+          phone: '13700000000',
+          password_hash: (await import('../src/security.ts')).hashPasswordSync('123456'),
+          created_at: 0,
+        })
+        .execute();
       const c = await signedIn(s.base, { phone: '13700000000', password: '123456' });
       const ids: number[] = [];
       for (let i = 0; i < 25; i++) {

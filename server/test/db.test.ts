@@ -1,83 +1,110 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import path from 'node:path';
 import { describe, test } from 'node:test';
-import Database from 'better-sqlite3';
+import type { CompiledQuery } from 'kysely';
 import { buildApp } from '../src/app.ts';
-import { migrate, openDatabase } from '../src/db.ts';
+import { migrate, openDatabase, type Database, type Exec } from '../src/db.ts';
 import { EXTERNAL_CHANGE_MS } from '../src/stores/changes.ts';
-import { BIDS_SQL, FLOOR_SQL } from '../src/stores/bids.ts';
-import { ADVERTS_SQL, SECTIONS_SQL, TOP_ADVERTS_SQL } from '../src/stores/news.ts';
-import { MY_ORDERS_SQL, NEW_ORDERS_SQL } from '../src/stores/orders.ts';
-import { DEMO, OPERATOR_TOKEN, tempDir } from './helpers.ts';
+import { bidsQuery, floorQuery } from '../src/stores/bids.ts';
+import { advertsQuery, sectionsQuery, topAdvertsQuery } from '../src/stores/news.ts';
+import { myOrdersQuery, newOrdersQuery } from '../src/stores/orders.ts';
+import { databaseUrlFor, DEMO, ENGINE, OPERATOR_TOKEN, tempDir } from './helpers.ts';
 
-function plan(db: Database.Database, sql: string): string[] {
-  const params = (sql.match(/\?/g) ?? []).map(() => 1);
-  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
-    (r) => r.detail,
-  );
+const sqliteOnly = { skip: ENGINE !== 'sqlite' && 'SQLite storage only' };
+
+function plan(db: Database, query: CompiledQuery): string[] {
+  const raw = db.sqlite;
+  if (!raw) throw new Error('SQLite only');
+  return (
+    raw.prepare(`EXPLAIN QUERY PLAN ${query.sql}`).all(...query.parameters) as { detail: string }[]
+  ).map((r) => r.detail);
 }
 
 describe('database', () => {
-  test('WAL with synchronous FULL: an answered write survives a power cut', () => {
-    const dir = tempDir();
-    try {
-      const db = openDatabase(dir);
-      assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-      assert.equal(db.pragma('synchronous', { simple: true }), 2);
-      db.close();
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+  test(
+    'WAL with synchronous FULL: an answered write survives a power cut',
+    sqliteOnly,
+    async () => {
+      const dir = tempDir();
+      try {
+        const db = await openDatabase({ dataDir: dir });
+        assert.equal(db.sqlite?.pragma('journal_mode', { simple: true }), 'wal');
+        assert.equal(db.sqlite?.pragma('synchronous', { simple: true }), 2);
+        await db.close();
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
-  const LISTS: [string, string][] = [
-    ['new orders', NEW_ORDERS_SQL],
-    ['my orders', MY_ORDERS_SQL],
-    ['trading floor', FLOOR_SQL],
-    ['offers of a waybill', BIDS_SQL],
-    ['news', ADVERTS_SQL],
-    ['top news', TOP_ADVERTS_SQL],
-    ['news sections', SECTIONS_SQL],
+  const LISTS: [string, (q: Exec) => CompiledQuery][] = [
+    ['new orders', (q) => newOrdersQuery(q, 10, 0).compile()],
+    ['my orders', (q) => myOrdersQuery(q, 1, 10, 0).compile()],
+    ['trading floor', (q) => floorQuery(q, 20, 0).compile()],
+    ['offers of a waybill', (q) => bidsQuery(q, 1).compile()],
+    ['news', (q) => advertsQuery(q, 500).compile()],
+    ['top news', (q) => topAdvertsQuery(q).compile()],
+    ['news sections', (q) => sectionsQuery(q, 1).compile()],
   ];
-  for (const [name, sql] of LISTS) {
-    test(`${name}: read through an index, in index order`, () => {
-      const db = new Database(':memory:');
-      migrate(db);
-      const steps = plan(db, sql);
-      // A SCAN along an index in the list's order stops at the page; one of the table does not.
-      const tableScan = (s: string) => /^SCAN /.test(s) && !/USING (COVERING )?INDEX/.test(s);
-      assert.ok(!steps.some(tableScan), `${name}: ${steps.join('; ')}`);
-      assert.ok(!steps.some((s) => /TEMP B-TREE/.test(s)), `${name}: ${steps.join('; ')}`);
-      db.close();
+  for (const [name, query] of LISTS) {
+    test(`${name}: read through an index, in index order`, sqliteOnly, async () => {
+      const dir = tempDir();
+      const db = await openDatabase({ dataDir: dir });
+      try {
+        const steps = plan(db, query(db.q));
+        // A SCAN along an index in the list's order stops at the page; one of the table does not.
+        const tableScan = (s: string) => /^SCAN /.test(s) && !/USING (COVERING )?INDEX/.test(s);
+        assert.ok(!steps.some(tableScan), `${name}: ${steps.join('; ')}`);
+        assert.ok(!steps.some((s) => /TEMP B-TREE/.test(s)), `${name}: ${steps.join('; ')}`);
+      } finally {
+        await db.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     });
   }
 
-  test('an existing database gets the indexes and keeps its rows', () => {
+  test('an existing database gets the indexes and keeps its rows', async () => {
     const dir = tempDir();
+    const databaseUrl = databaseUrlFor(dir);
     try {
-      const file = path.join(dir, 'tarvelo.sqlite');
-      const old = new Database(file);
-      migrate(old, 1);
-      old
-        .prepare(
-          `INSERT INTO waybills (waybill_type, publish_time, create_time, from_detail, to_detail,
-             distance) VALUES ('standard', 1, 1, 'a', 'b', 1)`,
-        )
-        .run();
-      old.close();
-      const db = openDatabase(dir);
-      const names = (
-        db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as {
-          name: string;
-        }[]
-      ).map((r) => r.name);
-      for (const index of ['waybills_open_new', 'waybills_floor', 'adverts_time']) {
-        assert.ok(names.includes(index), index);
+      const old = await openDatabase({ dataDir: dir, databaseUrl, migrate: false, listen: false });
+      await migrate(old, 1);
+      await old.q
+        .insertInto('waybills')
+        .values({
+          waybill_type: 'standard',
+          publish_time: 1,
+          create_time: 1,
+          from_detail: 'a',
+          to_detail: 'b',
+          distance: 1,
+        })
+        .execute();
+      await old.close();
+      const db = await openDatabase({ dataDir: dir, databaseUrl, listen: false });
+      try {
+        const names = (await db.q.introspection.getTables()).map((t) => t.name);
+        assert.ok(names.includes('client_hits'));
+        const count = await db.q
+          .selectFrom('waybills')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
+        assert.equal(Number(count.n), 1);
+        if (db.sqlite) {
+          const indexes = (
+            db.sqlite.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as {
+              name: string;
+            }[]
+          ).map((r) => r.name);
+          for (const index of ['waybills_open_new', 'waybills_floor', 'adverts_time']) {
+            assert.ok(indexes.includes(index), index);
+          }
+          const steps = plan(db, newOrdersQuery(db.q, 10, 0).compile());
+          assert.equal(steps.join(';').includes('TEMP B-TREE'), false);
+        }
+      } finally {
+        await db.close();
       }
-      assert.equal((db.prepare('SELECT COUNT(*) AS n FROM waybills').get() as { n: number }).n, 1);
-      assert.equal(plan(db, NEW_ORDERS_SQL).join(';').includes('TEMP B-TREE'), false);
-      db.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -85,10 +112,12 @@ describe('database', () => {
 });
 
 describe('cached lists', () => {
-  test('a change by this server or by another process (the CLI) reaches the lists', async () => {
+  test('a change by this server or by another process (the CLI, another server) reaches the lists', async () => {
     const dataDir = tempDir();
+    const databaseUrl = databaseUrlFor(dataDir);
     const app = await buildApp({
       dataDir,
+      databaseUrl,
       webDir: `${dataDir}/none`,
       operatorToken: OPERATOR_TOKEN,
       logLine: () => {},
@@ -106,15 +135,28 @@ describe('cached lists', () => {
       const floorBefore = await ids('/api/bid/trading/floor?page=1');
 
       // Another connection, as the CLI has: seen once the external check comes round.
-      const other = new Database(path.join(dataDir, 'tarvelo.sqlite'));
-      const insert = other.prepare(
-        `INSERT INTO waybills (waybill_type, publish_time, create_time, from_detail, to_detail,
-           price, propose_price, distance) VALUES (?, ?, ?, 'a', 'b', 100, 100, 1)`,
-      );
+      const other = await openDatabase({ dataDir, databaseUrl, listen: false, migrate: false });
       const far = Date.now() + 1000 * 24 * 3600 * 1000;
-      const standard = Number(insert.run('standard', far, far).lastInsertRowid);
-      const freedom = Number(insert.run('freedom', far, far).lastInsertRowid);
-      other.close();
+      const insert = async (type: 'standard' | 'freedom') =>
+        (
+          await other.q
+            .insertInto('waybills')
+            .values({
+              waybill_type: type,
+              publish_time: far,
+              create_time: far,
+              from_detail: 'a',
+              to_detail: 'b',
+              price: 100,
+              propose_price: 100,
+              distance: 1,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
+      const standard = await insert('standard');
+      const freedom = await insert('freedom');
+      await other.close();
       await new Promise((r) => setTimeout(r, EXTERNAL_CHANGE_MS + 20));
       assert.deepEqual((await ids('/api/order/home/new?page=1'))[0], standard);
       assert.deepEqual((await ids('/api/bid/trading/floor?page=1'))[0], freedom);

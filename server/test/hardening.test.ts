@@ -8,7 +8,7 @@ import { buildApp, type TarveloApp } from '../src/app.ts';
 import { settingsFromEnv } from '../src/config.ts';
 import { TOO_MANY_REQUESTS } from '../src/limits.ts';
 import { hashPassword, verifyPassword } from '../src/security.ts';
-import { DEMO, OPERATOR_TOKEN, startServer, tempDir } from './helpers.ts';
+import { DEMO, databaseUrlFor, envFor, OPERATOR_TOKEN, startServer, tempDir } from './helpers.ts';
 
 /** An app answering through `inject`, which lets a test pick each request's client address. */
 async function injected(over: Parameters<typeof buildApp>[0] = {}) {
@@ -19,6 +19,7 @@ async function injected(over: Parameters<typeof buildApp>[0] = {}) {
     operatorToken: OPERATOR_TOKEN,
     logLine: () => {},
     ...over,
+    databaseUrl: over.databaseUrl || databaseUrlFor(dataDir),
   });
   return {
     app,
@@ -389,9 +390,8 @@ describe('production start', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
       cwd: path.resolve(import.meta.dirname, '..', '..'),
       env: {
-        ...process.env,
+        ...envFor(dataDir),
         NODE_ENV: 'production',
-        DATA_DIR: dataDir,
         PORT: '0',
         OPERATOR_TOKEN: '',
       },

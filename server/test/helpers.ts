@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,6 +20,51 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-test-'));
 }
 
+/**
+ * The PostgreSQL server of this run (`npm run test:server:pg` starts a throw-away cluster and
+ * sets it); unset: the suites run on the SQLite default.
+ */
+export const TEST_PG = process.env.TARVELO_TEST_PG ?? '';
+export const ENGINE = TEST_PG ? 'postgres' : 'sqlite';
+
+const created = new Set<string>();
+
+/**
+ * The database that goes with a data folder: '' (SQLite in the folder) or, on a PostgreSQL run,
+ * a database of its own named after the folder, made on first use.
+ */
+export function databaseUrlFor(dataDir: string): string {
+  if (!TEST_PG) return '';
+  const name = `t_${path
+    .basename(dataDir)
+    .replace(/[^A-Za-z0-9]/g, '_')
+    .toLowerCase()}`;
+  const url = new URL(TEST_PG);
+  if (!created.has(name)) {
+    const result = spawnSync(
+      path.join(process.env.TARVELO_TEST_PG_BIN ?? '', 'createdb'),
+      ['-h', url.hostname, '-p', url.port, '-U', decodeURIComponent(url.username), name],
+      { encoding: 'utf8' },
+    );
+    if (result.status !== 0 && !/already exists/.test(result.stderr)) {
+      throw new Error(`createdb ${name}: ${result.stderr || result.error?.message}`);
+    }
+    created.add(name);
+  }
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** The environment of a child process (the CLI, a server) on a data folder's database. */
+export function envFor(dataDir: string): NodeJS.ProcessEnv {
+  const databaseUrl = databaseUrlFor(dataDir);
+  return {
+    ...process.env,
+    DATA_DIR: dataDir,
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  };
+}
+
 /** A real server on 127.0.0.1, a random port and its own data folder (kept on `keepData`). */
 export async function startServer(
   options: BuildOptions & { keepData?: boolean } = {},
@@ -27,6 +73,7 @@ export async function startServer(
   const dataDir = rest.dataDir ?? tempDir();
   const logs: string[] = [];
   const app = await buildApp({
+    databaseUrl: databaseUrlFor(dataDir),
     operatorToken: OPERATOR_TOKEN,
     webDir: path.join(dataDir, 'no-web-build'),
     pushPollMs: 50,

@@ -5,7 +5,7 @@ import { after, describe, test } from 'node:test';
 import { buildApp, type TarveloApp } from '../src/app.ts';
 import { settingsFromEnv } from '../src/config.ts';
 import { answersFor, fullCorpus } from '../src/malformed.ts';
-import { DEMO, tempDir } from './helpers.ts';
+import { databaseUrlFor, DEMO, tempDir } from './helpers.ts';
 
 const dirs: string[] = [];
 const apps: TarveloApp[] = [];
@@ -19,6 +19,7 @@ async function appWith(malformedShare: number): Promise<{ app: TarveloApp; cooki
   dirs.push(dataDir);
   const app = await buildApp({
     dataDir,
+    databaseUrl: databaseUrlFor(dataDir),
     webDir: `${dataDir}/none`,
     malformedShare,
     logLine: () => {},

@@ -12,6 +12,7 @@ import {
   signedIn,
   startServer,
   type Server,
+  envFor,
 } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -196,7 +197,7 @@ describe('operator flows', () => {
   });
 
   test('the CLI rejects a pending verification and refuses one never sent', async () => {
-    const env = { ...process.env, DATA_DIR: server.dataDir };
+    const env = envFor(server.dataDir);
     const cli = (...args: string[]) =>
       run(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
         cwd: ROOT,

@@ -248,10 +248,12 @@ describe('position reports', () => {
       assert.ok(isRefusal(r));
       assert.equal(r.text, text);
     }
-    const rows = server.app.tarvelo.db
-      .prepare('SELECT COUNT(*) AS n FROM locations WHERE driver_id = ?')
-      .get(me.id) as { n: number };
-    assert.equal(rows.n, 2);
+    const rows = await server.app.tarvelo.db.q
+      .selectFrom('locations')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('driver_id', '=', me.id)
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(rows.n), 2);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   startServer,
   type Client,
   type Server,
+  envFor,
 } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -112,7 +113,7 @@ describe('push channel', () => {
       await run(
         process.execPath,
         ['--import', 'tsx', 'server/src/cli.ts', 'push', DEMO.phone, '命令行推送'],
-        { cwd: ROOT, env: { ...process.env, DATA_DIR: server.dataDir } },
+        { cwd: ROOT, env: envFor(server.dataDir) },
       );
       await sub.waitFor(/命令行推送/);
     } finally {
@@ -178,7 +179,7 @@ describe('operator CLI', () => {
     await fetch(`${server.base}/api/auth/sign-up/captcha?phone=13600000200&way=sms`, {
       method: 'POST',
     });
-    const env = { ...process.env, DATA_DIR: server.dataDir };
+    const env = envFor(server.dataDir);
     const sms = await run(
       process.execPath,
       ['--import', 'tsx', 'server/src/cli.ts', 'sms', '13600000200'],

@@ -214,11 +214,18 @@ describe('SQL metacharacters are data', () => {
     assert.equal(info.driverCertification.driver.drivingLicenseNum, NASTY[4]);
 
     // Nothing was dropped or deleted, and the demo driver still signs in.
-    const db = server.app.tarvelo.db;
-    const count = (table: string) =>
-      (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    assert.ok(count('drivers') >= 3);
-    assert.ok(count('waybills') > 10);
+    const q = server.app.tarvelo.db.q;
+    const count = async (table: 'drivers' | 'waybills') =>
+      Number(
+        (
+          await q
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    assert.ok((await count('drivers')) >= 3);
+    assert.ok((await count('waybills')) > 10);
     await signedIn(server.base);
   });
 });

@@ -8,15 +8,15 @@ export function advertRoutes(app: FastifyInstance, ctx: Context): void {
   const { news } = ctx.data;
 
   // No news yet: an empty record, which the personal center shows as an empty line.
-  app.get('/api/advert/latest', schema(answers.advert), () => news.latest() ?? {});
+  app.get('/api/advert/latest', schema(answers.advert), async () => (await news.latest()) ?? {});
   app.get('/api/advert/top', schema(answers.adverts), () => news.top());
   app.get('/api/advert', schema(answers.adverts), () => news.all());
 
   app.get<Inputs['advertParam']>(
     '/api/advert/:id',
     schema(inputs.advertParam, answers.advert),
-    (req) => {
-      const advert = news.withDetails(idOf(req.params.id));
+    async (req) => {
+      const advert = await news.withDetails(idOf(req.params.id));
       if (!advert) throw refuse('新闻不存在');
       return advert;
     },

@@ -16,13 +16,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, sessions } = ctx;
   const { drivers } = ctx.data;
   const captchas = new Captchas(
-    db,
+    db.q,
     ctx.settings.captchaIntervalMs,
     ctx.settings.captchaPerClientHourly,
     ctx.log,
     !ctx.settings.production,
   );
-  const failures = new AuthFailures(db, 15 * 60 * 1000);
+  const failures = new AuthFailures(db.q, 15 * 60 * 1000);
   const limited = (...parts: FastifySchema[]) => ({
     onRequest: ctx.accountLimit,
     ...schema(...parts),
@@ -37,18 +37,18 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (req, reply) => {
       const phone = phoneOf(req.body.username);
       const password = req.body.password;
-      if (failures.count('sign-in', phone, req.ip) >= MAX_FAILED_SIGN_INS) {
+      if ((await failures.count('sign-in', phone, req.ip)) >= MAX_FAILED_SIGN_INS) {
         throw refuse('登录失败次数过多，请15分钟后再试');
       }
-      const account = drivers.account(phone);
+      const account = await drivers.account(phone);
       const matches = await verifyPassword(password, account?.hash ?? dummyHash);
       if (!account || !matches) {
-        failures.add('sign-in', phone, req.ip);
+        await failures.add('sign-in', phone, req.ip);
         throw refuse('手机号或密码错误');
       }
-      failures.clear('sign-in', phone, req.ip);
-      sessions.start(req, reply, account.id);
-      const profile = drivers.profile(account.id);
+      await failures.clear('sign-in', phone, req.ip);
+      await sessions.start(req, reply, account.id);
+      const profile = await drivers.profile(account.id);
       if (!profile) throw new HttpError(401, '请先登录');
       return profile;
     },
@@ -58,15 +58,15 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     app.post<Inputs['captchaRequest']>(
       `/api/auth/${kind === 'sign-up' ? 'sign-up' : 'password/reset'}/captcha`,
       limited(inputs.captchaRequest, answers.ok),
-      (req, reply) => {
+      async (req, reply) => {
         // The schema allows only "sms" as the way.
         const phone = phoneOf(req.query.phone);
         // Counted before the answer tells whether the phone is registered.
-        captchas.countClient(req.ip);
-        const registered = drivers.account(phone) !== undefined;
+        await captchas.countClient(req.ip);
+        const registered = (await drivers.account(phone)) !== undefined;
         if (kind === 'sign-up' && registered) throw refuse('该手机号已注册');
         if (kind === 'reset' && !registered) throw refuse('该手机号未注册');
-        const ticket = captchas.request(phone, kind, req.ip);
+        const ticket = await captchas.request(phone, kind, req.ip);
         if (kind === 'reset') {
           reply.setCookie(RESET_COOKIE, ticket, {
             path: RESET_COOKIE_PATH,
@@ -88,13 +88,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (req) => {
       const phone = phoneOf(req.body.accountName);
       const { password, captcha } = req.body;
-      if (drivers.account(phone)) throw refuse('该手机号已注册');
-      const captchaId = captchas.verifyForPhone(phone, 'sign-up', captcha);
+      if (await drivers.account(phone)) throw refuse('该手机号已注册');
+      const captchaId = await captchas.verifyForPhone(phone, 'sign-up', captcha);
       const hash = await hashPassword(password);
-      db.transaction(() => {
-        captchas.consume(captchaId);
-        drivers.add(phone, hash);
-      })();
+      await db.transaction(async (trx) => {
+        await captchas.consume(captchaId, trx);
+        await drivers.add(phone, hash, trx);
+      });
       return true;
     },
   );
@@ -102,8 +102,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<Inputs['captchaCheck']>(
     '/api/auth/password/check/captcha',
     limited(inputs.captchaCheck, answers.ok),
-    (req) => {
-      captchas.verifyForTicket(req.cookies[RESET_COOKIE], req.query.captcha);
+    async (req) => {
+      await captchas.verifyForTicket(req.cookies[RESET_COOKIE], req.query.captcha);
       return true;
     },
   );
@@ -114,16 +114,16 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (req, reply) => {
       const phone = phoneOf(req.body.accountName);
       const { password, captcha } = req.body;
-      const account = drivers.account(phone);
+      const account = await drivers.account(phone);
       if (!account) throw refuse('该手机号未注册');
-      const captchaId = captchas.verifyForPhone(phone, 'reset', captcha);
+      const captchaId = await captchas.verifyForPhone(phone, 'reset', captcha);
       const hash = await hashPassword(password);
-      db.transaction(() => {
-        captchas.consume(captchaId);
-        drivers.setPassword(account.id, hash);
-        sessions.endAll(account.id);
-      })();
-      failures.clear('sign-in', phone);
+      await db.transaction(async (trx) => {
+        await captchas.consume(captchaId, trx);
+        await drivers.setPassword(account.id, hash, trx);
+        await sessions.endAll(account.id, trx);
+      });
+      await failures.clear('sign-in', phone);
       ctx.push.disconnect(phone);
       reply.clearCookie(RESET_COOKIE, { path: RESET_COOKIE_PATH });
       return true;

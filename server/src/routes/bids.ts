@@ -10,8 +10,8 @@ const PRICE = /^\d{1,8}(\.\d{1,2})?$/;
 export function bidRoutes(app: FastifyInstance, ctx: Context): void {
   const { bids } = ctx.data;
 
-  const freedomWaybill = (id: number) => {
-    const row = bids.waybillState(id);
+  const freedomWaybill = async (id: number) => {
+    const row = await bids.waybillState(id);
     if (!row || row.waybillType !== 'freedom') throw refuse('拼货订单不存在');
     return row;
   };
@@ -20,11 +20,11 @@ export function bidRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<Inputs['page']>(
     '/api/bid/trading/floor',
     schema(inputs.page, answers.waybills),
-    (req, reply) => {
+    async (req, reply) => {
       const page = pageOf(req.query.page);
       return floorOnce(
         reply,
-        bids.floor(TRADING_FLOOR_PAGE_SIZE, (page - 1) * TRADING_FLOOR_PAGE_SIZE),
+        await bids.floor(TRADING_FLOOR_PAGE_SIZE, (page - 1) * TRADING_FLOOR_PAGE_SIZE),
       );
     },
   );
@@ -32,9 +32,9 @@ export function bidRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<Inputs['waybillParam']>(
     '/api/bid/find/:waybillId',
     schema(inputs.waybillParam, answers.bids),
-    (req) => {
+    async (req) => {
       const waybillId = idOf(req.params.waybillId);
-      freedomWaybill(waybillId);
+      await freedomWaybill(waybillId);
       return bids.ofWaybill(waybillId);
     },
   );
@@ -42,14 +42,14 @@ export function bidRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<Inputs['offer']>(
     '/api/bid/add/:waybillId',
     schema(inputs.waybillParam, inputs.offer, answers.bid),
-    (req) => {
+    async (req) => {
       const waybillId = idOf(req.params.waybillId);
       const { price, message } = req.body;
       // The app sends the price as typed text; numbers are taken as well.
       const rawPrice = typeof price === 'number' ? String(price) : price;
       if (rawPrice === null || rawPrice === '') throw refuse('请输入价格!');
       if (!PRICE.test(rawPrice) || Number(rawPrice) <= 0) throw refuse('报价格式错误');
-      const waybill = freedomWaybill(waybillId);
+      const waybill = await freedomWaybill(waybillId);
       if (waybill.orderId !== null) throw refuse('该订单已成交，不能再报价');
       return bids.add(waybillId, req.driver.id, rawPrice, message || null);
     },

@@ -12,7 +12,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
     // toBuffer refuses with 413 once the part passes the limit.
     const buf = await part.toBuffer();
     if (buf.length === 0) throw refuse('上传的文件是空的');
-    const name = ctx.files.save(buf, ['image'], req.driver.id);
+    const name = await ctx.files.save(buf, ['image'], req.driver.id);
     if (!name) throw refuse('只能上传 JPEG、PNG、GIF 或 WebP 图片');
     return sendText(reply, 200, name);
   });
@@ -22,9 +22,10 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
  * system's download service without the session; the random names are the only key. */
 export function fileRoutes(app: FastifyInstance, ctx: Context): void {
   const { files } = ctx;
-  app.get<{ Params: { name: string } }>('/file/:name', (req, reply) => {
+  app.get<{ Params: { name: string } }>('/file/:name', async (req, reply) => {
     const name = req.params.name;
-    if (!STORED_NAME.test(name) || !files.lookup(name)) throw new HttpError(404, '文件不存在');
+    if (!STORED_NAME.test(name) || !(await files.lookup(name)))
+      throw new HttpError(404, '文件不存在');
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Cache-Control', 'public, max-age=31536000, immutable');
     reply.header('Content-Security-Policy', "default-src 'none'; sandbox");

@@ -48,7 +48,7 @@ export function operatorRoutes(app: FastifyInstance, ctx: Context, token: string
       if (!req.isMultipart()) throw refuse('请以表单方式上传文件');
       const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES * 10, files: 1 } });
       if (!part) throw refuse('请选择要上传的文件');
-      const name = op.addFile(await part.toBuffer(), ['image', 'audio', 'package']);
+      const name = await op.addFile(await part.toBuffer(), ['image', 'audio', 'package']);
       return { name };
     });
   });

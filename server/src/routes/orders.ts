@@ -17,20 +17,23 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<Inputs['page']>(
     '/api/order/home/new',
     schema(inputs.page, answers.waybills),
-    (req, reply) => {
+    async (req, reply) => {
       const page = pageOf(req.query.page);
-      const list = orders.openStandard(NEW_ORDERS_PAGE_SIZE, (page - 1) * NEW_ORDERS_PAGE_SIZE);
+      const list = await orders.openStandard(
+        NEW_ORDERS_PAGE_SIZE,
+        (page - 1) * NEW_ORDERS_PAGE_SIZE,
+      );
       return newOnce(reply, list);
     },
   );
 
   // The app only counts this list; a generous cap keeps the answer bounded.
   const allOnce = serialisedOnce();
-  app.get('/api/order/home', schema(answers.waybills), (_req, reply) =>
-    allOnce(reply, orders.openStandard(1000, 0)),
+  app.get('/api/order/home', schema(answers.waybills), async (_req, reply) =>
+    allOnce(reply, await orders.openStandard(1000, 0)),
   );
 
-  app.get<Inputs['page']>('/api/order', schema(inputs.page, answers.orderRows), (req) => {
+  app.get<Inputs['page']>('/api/order', schema(inputs.page, answers.orderRows), async (req) => {
     const page = pageOf(req.query.page);
     return orders.ofDriver(req.driver.id, MY_ORDERS_PAGE_SIZE, (page - 1) * MY_ORDERS_PAGE_SIZE);
   });
@@ -38,20 +41,20 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<Inputs['waybillParam']>(
     '/api/order/:waybillId',
     schema(inputs.waybillParam, answers.detail),
-    (req) => {
-      const row = orders.byWaybill(idOf(req.params.waybillId));
+    async (req) => {
+      const row = await orders.byWaybill(idOf(req.params.waybillId));
       // Another driver's order is answered like a missing one: its details are not ours to show.
       if (!row || row.driverId !== req.driver.id) throw refuse('订单不存在');
       return detailOf(row);
     },
   );
 
-  app.post<Inputs['grab']>('/api/order', schema(inputs.grab, answers.ok), (req) => {
+  app.post<Inputs['grab']>('/api/order', schema(inputs.grab, answers.ok), async (req) => {
     const waybillId = idOf(req.query.waybillId);
-    const waybill = orders.waybill(waybillId);
+    const waybill = await orders.waybill(waybillId);
     if (!waybill) throw refuse('订单不存在');
     if (waybill.waybillType !== 'standard') throw refuse('拼货订单需要报价，不能直接抢单');
-    if (!orders.create(waybillId, req.driver.id, waybill.tax ?? 0)) {
+    if (!(await orders.create(waybillId, req.driver.id, waybill.tax ?? 0))) {
       throw refuse('手慢了，该订单已被其他司机抢走');
     }
     return true;
@@ -60,21 +63,21 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<Inputs['signOff']>(
     '/api/order/:transportOrderId',
     schema(inputs.transportOrderParam, inputs.signOff, answers.ok),
-    (req) => {
+    async (req) => {
       const driver = req.driver;
       const id = idOf(req.params.transportOrderId);
       const names = req.query.signReceivedPicture.split(',').filter((n) => n.length > 0);
       if (names.length === 0) throw refuse('请上传签收照片');
       if (names.length > MAX_SIGN_PICTURES) throw refuse('签收照片过多');
       for (const name of names) {
-        const file = files.lookup(name);
+        const file = await files.lookup(name);
         if (!file || file.kind !== 'image' || file.driverId !== driver.id) {
           throw refuse('签收照片无效，请重新上传');
         }
       }
-      const order = orders.byId(id);
+      const order = await orders.byId(id);
       if (!order || order.driverId !== driver.id) throw refuse('订单不存在');
-      if (order.logisticsState !== 'underway' || !orders.sign(id, driver.id, names)) {
+      if (order.logisticsState !== 'underway' || !(await orders.sign(id, driver.id, names))) {
         throw refuse('该订单不在运输中，不能签收');
       }
       return true;

@@ -39,16 +39,16 @@ const PLATE = /^[\u4e00-\u9fa5][A-Za-z0-9]{6}$/;
 export function profileRoutes(app: FastifyInstance, ctx: Context): void {
   const { sessions, files } = ctx;
   const { drivers, audits } = ctx.data;
-  const failures = new AuthFailures(ctx.db, 15 * 60 * 1000);
+  const failures = new AuthFailures(ctx.db.q, 15 * 60 * 1000);
 
-  app.get('/api/profile', schema(answers.profile), (req) => {
-    const profile = drivers.profile(req.driver.id);
+  app.get('/api/profile', schema(answers.profile), async (req) => {
+    const profile = await drivers.profile(req.driver.id);
     if (!profile) throw new HttpError(401, '请先登录');
     return profile;
   });
 
-  app.get('/api/profile/logout', schema(answers.ok), (req, reply) => {
-    sessions.end(req, reply);
+  app.get('/api/profile/logout', schema(answers.ok), async (req, reply) => {
+    await sessions.end(req, reply);
     ctx.push.disconnect(req.driver.phone);
     return true;
   });
@@ -65,29 +65,29 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
       const { oldPassword, newPassword } = req.body;
       const subject = String(driver.id);
       // A stolen session must not become a way to guess the password.
-      if (failures.count('password', subject, '') >= MAX_WRONG_OLD_PASSWORDS) {
+      if ((await failures.count('password', subject, '')) >= MAX_WRONG_OLD_PASSWORDS) {
         throw refuse('原密码错误次数过多，请15分钟后再试');
       }
-      if (!(await verifyPassword(oldPassword, drivers.passwordHash(driver.id) ?? ''))) {
-        failures.add('password', subject, '');
+      if (!(await verifyPassword(oldPassword, (await drivers.passwordHash(driver.id)) ?? ''))) {
+        await failures.add('password', subject, '');
         throw refuse('原密码错误');
       }
-      failures.clear('password', subject);
-      drivers.setPassword(driver.id, await hashPassword(newPassword));
+      await failures.clear('password', subject);
+      await drivers.setPassword(driver.id, await hashPassword(newPassword));
       // The app signs in again after a change: every session of the old password ends.
-      sessions.endAll(driver.id);
-      sessions.end(req, reply);
+      await sessions.endAll(driver.id);
+      await sessions.end(req, reply);
       ctx.push.disconnect(driver.phone);
       return true;
     },
   );
 
-  app.get('/api/profile/driver/auditInfo', schema(answers.auditInfo), (req) => {
-    const audit = audits.last(req.driver.id);
+  app.get('/api/profile/driver/auditInfo', schema(answers.auditInfo), async (req) => {
+    const audit = await audits.last(req.driver.id);
     return audit ? auditInfoOf(audit) : null;
   });
 
-  app.post('/api/profile/audit', schema(inputs.audit, answers.ok), (req) => {
+  app.post('/api/profile/audit', schema(inputs.audit, answers.ok), async (req) => {
     const driver = req.driver;
     const body = asObject(req.body);
     const driverCert = asObject(body.driverCertification, '司机认证信息');
@@ -112,48 +112,53 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
       integer: true,
       min: 1,
     }) as number;
-    if (!drivers.vehicleTypeExists(vehicleTypeId)) throw refuse('请选择车型');
+    if (!(await drivers.vehicleTypeExists(vehicleTypeId))) throw refuse('请选择车型');
 
-    const attachment = (list: unknown, index: number, kind: AttachmentKind, label: string) => {
+    const attachment = async (
+      list: unknown,
+      index: number,
+      kind: AttachmentKind,
+      label: string,
+    ) => {
       const entries = Array.isArray(list) ? list : [];
       const entry = entries[index];
       if (entry === undefined) throw refuse(`请添加${label}`);
       const obj: JsonObject = asObject(entry, label);
       const fileName = text(obj, 'fileName', { label, max: 100 });
       // Only photos this driver uploaded here, so nobody can claim another's certificate.
-      const file = files.lookup(fileName);
+      const file = await files.lookup(fileName);
       if (!file || file.kind !== 'image' || file.driverId !== driver.id) {
         throw refuse(`${label}无效，请重新上传`);
       }
       let id: number | null = null;
       if (obj.id !== undefined && obj.id !== null && obj.id !== '') {
         const wanted = toNumber(obj.id, { label: `${label}编号`, integer: true, min: 1 });
-        if (audits.ownsAttachment(wanted, driver.id, kind)) id = wanted;
+        if (await audits.ownsAttachment(wanted, driver.id, kind)) id = wanted;
       }
       return { id, fileName, kind };
     };
-    audits.submit(driver.id, {
+    await audits.submit(driver.id, {
       realName,
       drivingLicenseNum,
       plateNumber,
       vehicleLicenseNum,
       vehicleTypeId,
       attachments: [
-        attachment(driverCert.certificateAttachments, 0, 'driving', '驾驶证照片'),
-        attachment(vehicleCert.certificateAttachments, 0, 'vehicle_license', '行驶证照片'),
-        attachment(vehicleCert.certificateAttachments, 1, 'vehicle_picture', '车身照'),
+        await attachment(driverCert.certificateAttachments, 0, 'driving', '驾驶证照片'),
+        await attachment(vehicleCert.certificateAttachments, 0, 'vehicle_license', '行驶证照片'),
+        await attachment(vehicleCert.certificateAttachments, 1, 'vehicle_picture', '车身照'),
       ],
     });
     return true;
   });
 
-  app.post('/api/location', schema(inputs.location, answers.ok), (req) => {
+  app.post('/api/location', schema(inputs.location, answers.ok), async (req) => {
     const body = asObject(req.body);
     const driverId = num(body, 'driverId', { label: '司机编号', integer: true, min: 1 });
     if (driverId !== req.driver.id) throw new HttpError(403, '只能上报本人的位置');
     const lat = num(body, 'lat', { label: '纬度', min: -90, max: 90 }) as number;
     const lng = num(body, 'lng', { label: '经度', min: -180, max: 180 }) as number;
-    drivers.reportLocation(req.driver.id, lat, lng);
+    await drivers.reportLocation(req.driver.id, lat, lng);
     return true;
   });
 }

@@ -4,5 +4,9 @@ import { answers, schema } from '../schemas.ts';
 
 export function versionRoutes(app: FastifyInstance, ctx: Context): void {
   // Open without a session: an app that must update is told so before anything else.
-  app.get('/api/version', schema(answers.version), () => ctx.data.versions.newest() ?? {});
+  app.get(
+    '/api/version',
+    schema(answers.version),
+    async () => (await ctx.data.versions.newest()) ?? {},
+  );
 }

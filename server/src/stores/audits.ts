@@ -1,7 +1,7 @@
-import type { DB } from '../db.ts';
+import type { Database } from '../db.ts';
+import type { AttachmentKind, Q } from '../schema.ts';
 
-export type AttachmentKind = 'driving' | 'vehicle_license' | 'vehicle_picture';
-
+export type { AttachmentKind };
 export interface AuditRow {
   id: number;
   realName: string;
@@ -33,98 +33,119 @@ export interface Submission {
 
 /** Drivers' verifications, their certificate photos, and the operator's verdicts on them. */
 export class Audits {
-  private readonly lastStmt;
-  private readonly attachmentStmt;
-  private readonly updateAttachment;
-  private readonly insertAttachment;
-  private readonly insertAudit;
-  private readonly approveDriver;
-  private readonly setState;
+  private readonly q: Q;
 
-  constructor(private readonly db: DB) {
-    this.lastStmt = db.prepare<[number], AuditRow>(
-      `SELECT a.id, a.real_name AS realName, a.driving_license_num AS drivingLicenseNum,
-              a.plate_number AS plateNumber, a.vehicle_license_num AS vehicleLicenseNum,
-              a.vehicle_type_id AS vehicleTypeId, v.name AS vehicleTypeName,
-              d.id AS drivingId, d.file_name AS drivingFile,
-              l.id AS licenseId, l.file_name AS licenseFile,
-              p.id AS pictureId, p.file_name AS pictureFile,
-              a.state, a.reason, a.created_at AS createdAt
-       FROM audits a
-       JOIN vehicle_types v ON v.id = a.vehicle_type_id
-       JOIN attachments d ON d.id = a.driving_attachment_id
-       JOIN attachments l ON l.id = a.license_attachment_id
-       JOIN attachments p ON p.id = a.picture_attachment_id
-       WHERE a.driver_id = ? ORDER BY a.id DESC LIMIT 1`,
-    );
-    this.attachmentStmt = db.prepare<[number, number, AttachmentKind], { id: number }>(
-      'SELECT id FROM attachments WHERE id = ? AND driver_id = ? AND kind = ?',
-    );
-    this.updateAttachment = db.prepare<[string, number]>(
-      'UPDATE attachments SET file_name = ? WHERE id = ?',
-    );
-    this.insertAttachment = db.prepare<[number, AttachmentKind, string]>(
-      'INSERT INTO attachments (driver_id, kind, file_name) VALUES (?, ?, ?)',
-    );
-    this.insertAudit = db.prepare<
-      [number, string, string, string, string, number, number, number, number, number]
-    >(
-      `INSERT INTO audits (driver_id, real_name, driving_license_num, plate_number,
-         vehicle_license_num, vehicle_type_id, driving_attachment_id, license_attachment_id,
-         picture_attachment_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.approveDriver = db.prepare<[string, string, number, number]>(
-      `UPDATE drivers SET approved = 1, real_name = ?, plate_number = ?, vehicle_type_id = ?
-       WHERE id = ?`,
-    );
-    this.setState = db.prepare<['approved' | 'rejected', string, number]>(
-      'UPDATE audits SET state = ?, reason = ? WHERE id = ?',
-    );
+  constructor(private readonly db: Database) {
+    this.q = db.q;
   }
 
-  last(driverId: number): AuditRow | undefined {
-    return this.lastStmt.get(driverId);
+  last(driverId: number): Promise<AuditRow | undefined> {
+    return this.q
+      .selectFrom('audits as a')
+      .innerJoin('vehicle_types as v', 'v.id', 'a.vehicle_type_id')
+      .innerJoin('attachments as d', 'd.id', 'a.driving_attachment_id')
+      .innerJoin('attachments as l', 'l.id', 'a.license_attachment_id')
+      .innerJoin('attachments as p', 'p.id', 'a.picture_attachment_id')
+      .select([
+        'a.id',
+        'a.real_name as realName',
+        'a.driving_license_num as drivingLicenseNum',
+        'a.plate_number as plateNumber',
+        'a.vehicle_license_num as vehicleLicenseNum',
+        'a.vehicle_type_id as vehicleTypeId',
+        'v.name as vehicleTypeName',
+        'd.id as drivingId',
+        'd.file_name as drivingFile',
+        'l.id as licenseId',
+        'l.file_name as licenseFile',
+        'p.id as pictureId',
+        'p.file_name as pictureFile',
+        'a.state',
+        'a.reason',
+        'a.created_at as createdAt',
+      ])
+      .where('a.driver_id', '=', driverId)
+      .orderBy('a.id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
 
   /** Whether the attachment is the driver's own of that kind, so that it may be reused. */
-  ownsAttachment(id: number, driverId: number, kind: AttachmentKind): boolean {
-    return this.attachmentStmt.get(id, driverId, kind) !== undefined;
+  async ownsAttachment(id: number, driverId: number, kind: AttachmentKind): Promise<boolean> {
+    const row = await this.q
+      .selectFrom('attachments')
+      .select('id')
+      .where('id', '=', id)
+      .where('driver_id', '=', driverId)
+      .where('kind', '=', kind)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  submit(driverId: number, s: Submission): void {
-    this.db.transaction(() => {
-      const ids = s.attachments.map((a) => {
+  submit(driverId: number, s: Submission): Promise<void> {
+    return this.db.transaction(async (trx) => {
+      const ids: number[] = [];
+      for (const a of s.attachments) {
         if (a.id !== null) {
-          this.updateAttachment.run(a.fileName, a.id);
-          return a.id;
+          await trx
+            .updateTable('attachments')
+            .set({ file_name: a.fileName })
+            .where('id', '=', a.id)
+            .execute();
+          ids.push(a.id);
+        } else {
+          const row = await trx
+            .insertInto('attachments')
+            .values({ driver_id: driverId, kind: a.kind, file_name: a.fileName })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          ids.push(row.id);
         }
-        return Number(this.insertAttachment.run(driverId, a.kind, a.fileName).lastInsertRowid);
-      });
-      this.insertAudit.run(
-        driverId,
-        s.realName,
-        s.drivingLicenseNum,
-        s.plateNumber,
-        s.vehicleLicenseNum,
-        s.vehicleTypeId,
-        ids[0],
-        ids[1],
-        ids[2],
-        Date.now(),
-      );
-    })();
+      }
+      await trx
+        .insertInto('audits')
+        .values({
+          driver_id: driverId,
+          real_name: s.realName,
+          driving_license_num: s.drivingLicenseNum,
+          plate_number: s.plateNumber,
+          vehicle_license_num: s.vehicleLicenseNum,
+          vehicle_type_id: s.vehicleTypeId,
+          driving_attachment_id: ids[0],
+          license_attachment_id: ids[1],
+          picture_attachment_id: ids[2],
+          created_at: Date.now(),
+        })
+        .execute();
+    });
   }
 
   /** The driver's name and vehicle become those of the audit. */
-  approve(driverId: number, audit: AuditRow): void {
-    this.db.transaction(() => {
-      this.approveDriver.run(audit.realName, audit.plateNumber, audit.vehicleTypeId, driverId);
-      this.setState.run('approved', '', audit.id);
-    })();
+  approve(driverId: number, audit: AuditRow): Promise<void> {
+    return this.db.transaction(async (trx) => {
+      await trx
+        .updateTable('drivers')
+        .set({
+          approved: 1,
+          real_name: audit.realName,
+          plate_number: audit.plateNumber,
+          vehicle_type_id: audit.vehicleTypeId,
+        })
+        .where('id', '=', driverId)
+        .execute();
+      await trx
+        .updateTable('audits')
+        .set({ state: 'approved', reason: '' })
+        .where('id', '=', audit.id)
+        .execute();
+    });
   }
 
-  reject(audit: AuditRow, reason: string): void {
-    this.setState.run('rejected', reason, audit.id);
+  async reject(audit: AuditRow, reason: string): Promise<void> {
+    await this.q
+      .updateTable('audits')
+      .set({ state: 'rejected', reason })
+      .where('id', '=', audit.id)
+      .execute();
   }
 }

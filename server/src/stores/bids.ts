@@ -1,24 +1,30 @@
-import type { DB } from '../db.ts';
-import { ChangeCache, type ChangeMark } from './changes.ts';
-import {
-  bidOf,
-  waybillOf,
-  WAYBILL_COLUMNS,
-  type Bid,
-  type Waybill,
-  type WaybillRow,
-} from '../records.ts';
+import type { Database } from '../db.ts';
+import type { Exec, Q } from '../schema.ts';
+import { ChangeCache } from './changes.ts';
+import { bidOf, waybillOf, WAYBILL_SELECT, type Bid, type Waybill } from '../records.ts';
 import type { Orders } from './orders.ts';
 
-export const FLOOR_SQL = `SELECT ${WAYBILL_COLUMNS}
-  FROM waybills w LEFT JOIN transport_orders t ON t.waybill_id = w.id
-  WHERE w.waybill_type = 'freedom' AND t.id IS NULL
-  ORDER BY w.create_time DESC, w.id DESC LIMIT ? OFFSET ?`;
-export const BIDS_SQL = `SELECT id, waybill_id AS waybillId, price, message,
-  create_date AS createDate, accepted
-  FROM bids WHERE waybill_id = ? ORDER BY create_date DESC, id DESC`;
+/** The lists the app pages through; the index test reads their plans. */
+export const floorQuery = (q: Exec, limit: number, offset: number) =>
+  q
+    .selectFrom('waybills as w')
+    .leftJoin('transport_orders as t', 't.waybill_id', 'w.id')
+    .select(WAYBILL_SELECT)
+    .where('w.waybill_type', '=', 'freedom')
+    .where('t.id', 'is', null)
+    .orderBy('w.create_time', 'desc')
+    .orderBy('w.id', 'desc')
+    .limit(limit)
+    .offset(offset);
 
-type BidRow = Parameters<typeof bidOf>[0];
+export const bidsQuery = (q: Exec, waybillId: number) =>
+  q
+    .selectFrom('bids')
+    .select(['id', 'waybill_id as waybillId', 'price', 'message', 'create_date as createDate'])
+    .select('accepted')
+    .where('waybill_id', '=', waybillId)
+    .orderBy('create_date', 'desc')
+    .orderBy('id', 'desc');
 
 export interface BidToAccept {
   id: number;
@@ -31,91 +37,101 @@ export interface BidToAccept {
 
 /** Offers on shared-load ("freedom") waybills, and the trading floor they are made on. */
 export class Bids {
-  private readonly floorStmt;
-  private readonly stateStmt;
-  private readonly ofWaybillStmt;
-  private readonly insert;
-  private readonly withPhones;
-  private readonly toAccept;
-  private readonly setBidPrice;
-  private readonly markAccepted;
+  private readonly q: Q;
   private readonly floorCache;
 
   constructor(
-    private readonly db: DB,
+    private readonly db: Database,
     private readonly orders: Orders,
-    changes: ChangeMark,
   ) {
-    this.floorCache = new ChangeCache<Waybill[]>(changes);
-    this.floorStmt = db.prepare<[number, number], WaybillRow>(FLOOR_SQL);
-    this.stateStmt = db.prepare<[number], { waybillType: string; orderId: number | null }>(
-      `SELECT w.waybill_type AS waybillType, t.id AS orderId
-       FROM waybills w LEFT JOIN transport_orders t ON t.waybill_id = w.id WHERE w.id = ?`,
-    );
-    this.ofWaybillStmt = db.prepare<[number], BidRow>(BIDS_SQL);
-    this.insert = db.prepare<[number, number, string, string | null, number]>(
-      'INSERT INTO bids (waybill_id, driver_id, price, message, create_date) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.withPhones = db.prepare<[number], BidRow & { driverPhone: string }>(
-      `SELECT b.id, b.waybill_id AS waybillId, b.price, b.message, b.create_date AS createDate,
-              b.accepted, d.phone AS driverPhone
-       FROM bids b JOIN drivers d ON d.id = b.driver_id
-       WHERE b.waybill_id = ? ORDER BY b.create_date DESC, b.id DESC`,
-    );
-    this.toAccept = db.prepare<[number], BidToAccept>(
-      `SELECT b.id, b.waybill_id AS waybillId, b.driver_id AS driverId, b.price,
-              w.waybill_type AS waybillType, w.waybill_tax AS waybillTax
-       FROM bids b JOIN waybills w ON w.id = b.waybill_id WHERE b.id = ?`,
-    );
-    this.setBidPrice = db.prepare<[number, number]>(
-      'UPDATE waybills SET bid_price = ? WHERE id = ?',
-    );
-    this.markAccepted = db.prepare<[number]>('UPDATE bids SET accepted = 1 WHERE id = ?');
+    this.q = db.q;
+    this.floorCache = new ChangeCache<Waybill[]>(db.changes);
   }
 
-  floor(limit: number, offset: number): Waybill[] {
-    return this.floorCache.get(`${limit}:${offset}`, () =>
-      this.floorStmt.all(limit, offset).map(waybillOf),
-    ) as Waybill[];
+  async floor(limit: number, offset: number): Promise<Waybill[]> {
+    return (await this.floorCache.get(`${limit}:${offset}`, async () =>
+      (await floorQuery(this.q, limit, offset).execute()).map(waybillOf),
+    )) as Waybill[];
   }
 
-  waybillState(id: number): { waybillType: string; orderId: number | null } | undefined {
-    return this.stateStmt.get(id);
+  waybillState(id: number): Promise<{ waybillType: string; orderId: number | null } | undefined> {
+    return this.q
+      .selectFrom('waybills as w')
+      .leftJoin('transport_orders as t', 't.waybill_id', 'w.id')
+      .select(['w.waybill_type as waybillType', 't.id as orderId'])
+      .where('w.id', '=', id)
+      .executeTakeFirst();
   }
 
   /** Newest offer first: the bid detail shows the first entry as the latest offer. */
-  ofWaybill(waybillId: number): Bid[] {
-    return this.ofWaybillStmt.all(waybillId).map(bidOf);
+  async ofWaybill(waybillId: number): Promise<Bid[]> {
+    return (await bidsQuery(this.q, waybillId).execute()).map(bidOf);
   }
 
-  ofWaybillWithPhones(waybillId: number): (Bid & { driverPhone: string })[] {
-    return this.withPhones.all(waybillId).map((r) => ({ ...bidOf(r), driverPhone: r.driverPhone }));
+  async ofWaybillWithPhones(waybillId: number): Promise<(Bid & { driverPhone: string })[]> {
+    const rows = await this.q
+      .selectFrom('bids as b')
+      .innerJoin('drivers as d', 'd.id', 'b.driver_id')
+      .select([
+        'b.id',
+        'b.waybill_id as waybillId',
+        'b.price',
+        'b.message',
+        'b.create_date as createDate',
+        'b.accepted',
+        'd.phone as driverPhone',
+      ])
+      .where('b.waybill_id', '=', waybillId)
+      .orderBy('b.create_date', 'desc')
+      .orderBy('b.id', 'desc')
+      .execute();
+    return rows.map((r) => ({ ...bidOf(r), driverPhone: r.driverPhone }));
   }
 
-  add(waybillId: number, driverId: number, price: string, message: string | null): Bid {
+  async add(
+    waybillId: number,
+    driverId: number,
+    price: string,
+    message: string | null,
+  ): Promise<Bid> {
     const now = Date.now();
-    const info = this.insert.run(waybillId, driverId, price, message, now);
-    return bidOf({
-      id: Number(info.lastInsertRowid),
-      waybillId,
-      price,
-      message,
-      createDate: now,
-      accepted: 0,
-    });
+    const row = await this.q
+      .insertInto('bids')
+      .values({ waybill_id: waybillId, driver_id: driverId, price, message, create_date: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return bidOf({ id: row.id, waybillId, price, message, createDate: now, accepted: 0 });
   }
 
-  byId(bidId: number): BidToAccept | undefined {
-    return this.toAccept.get(bidId);
+  byId(bidId: number): Promise<BidToAccept | undefined> {
+    return this.q
+      .selectFrom('bids as b')
+      .innerJoin('waybills as w', 'w.id', 'b.waybill_id')
+      .select([
+        'b.id',
+        'b.waybill_id as waybillId',
+        'b.driver_id as driverId',
+        'b.price',
+        'w.waybill_type as waybillType',
+        'w.waybill_tax as waybillTax',
+      ])
+      .where('b.id', '=', bidId)
+      .executeTakeFirst();
   }
 
   /** The waybill becomes the bidder's order at the offered price; false when already taken. */
-  accept(bid: BidToAccept): boolean {
-    return this.db.transaction(() => {
-      if (!this.orders.create(bid.waybillId, bid.driverId, bid.waybillTax ?? 0)) return false;
-      this.setBidPrice.run(Number(bid.price), bid.waybillId);
-      this.markAccepted.run(bid.id);
+  accept(bid: BidToAccept): Promise<boolean> {
+    return this.db.transaction(async (trx) => {
+      if (!(await this.orders.create(bid.waybillId, bid.driverId, bid.waybillTax ?? 0, trx))) {
+        return false;
+      }
+      await trx
+        .updateTable('waybills')
+        .set({ bid_price: Number(bid.price) })
+        .where('id', '=', bid.waybillId)
+        .execute();
+      await trx.updateTable('bids').set({ accepted: 1 }).where('id', '=', bid.id).execute();
       return true;
-    })();
+    });
   }
 }

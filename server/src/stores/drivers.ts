@@ -1,81 +1,66 @@
-import type { DB } from '../db.ts';
+import type { Exec, Q } from '../schema.ts';
 import type { Profile, VehicleType } from '../records.ts';
-
-interface ProfileRow {
-  id: number;
-  phone: string;
-  realName: string;
-  approved: number;
-  plateNumber: string | null;
-  typeId: number | null;
-  typeName: string | null;
-}
 
 /** Drivers' accounts, their profiles and position reports, and the vehicle types. */
 export class Drivers {
-  private readonly byPhoneStmt;
-  private readonly insertStmt;
-  private readonly setPasswordStmt;
-  private readonly passwordStmt;
-  private readonly profileStmt;
-  private readonly idOfPhone;
-  private readonly insertLocation;
-  private readonly typeList;
-  private readonly typeById;
+  constructor(private readonly q: Q) {}
 
-  constructor(db: DB) {
-    this.byPhoneStmt = db.prepare<[string], { id: number; hash: string }>(
-      'SELECT id, password_hash AS hash FROM drivers WHERE phone = ?',
-    );
-    this.insertStmt = db.prepare<[string, string, number]>(
-      'INSERT INTO drivers (phone, password_hash, created_at) VALUES (?, ?, ?)',
-    );
-    this.setPasswordStmt = db.prepare<[string, number]>(
-      'UPDATE drivers SET password_hash = ? WHERE id = ?',
-    );
-    this.passwordStmt = db.prepare<[number], { hash: string }>(
-      'SELECT password_hash AS hash FROM drivers WHERE id = ?',
-    );
-    this.profileStmt = db.prepare<[number], ProfileRow>(
-      `SELECT d.id, d.phone, d.real_name AS realName, d.approved, d.plate_number AS plateNumber,
-              v.id AS typeId, v.name AS typeName
-       FROM drivers d LEFT JOIN vehicle_types v ON v.id = d.vehicle_type_id
-       WHERE d.id = ?`,
-    );
-    this.idOfPhone = db.prepare<[string], { id: number }>('SELECT id FROM drivers WHERE phone = ?');
-    this.insertLocation = db.prepare<[number, number, number, number]>(
-      'INSERT INTO locations (driver_id, lat, lng, created_at) VALUES (?, ?, ?, ?)',
-    );
-    this.typeList = db.prepare<[], VehicleType>(
-      'SELECT id, name FROM vehicle_types ORDER BY sort, id',
-    );
-    this.typeById = db.prepare<[number], { id: number }>(
-      'SELECT id FROM vehicle_types WHERE id = ?',
-    );
+  account(phone: string): Promise<{ id: number; hash: string } | undefined> {
+    return this.q
+      .selectFrom('drivers')
+      .select(['id', 'password_hash as hash'])
+      .where('phone', '=', phone)
+      .executeTakeFirst();
   }
 
-  account(phone: string): { id: number; hash: string } | undefined {
-    return this.byPhoneStmt.get(phone);
+  async idOf(phone: string): Promise<number | undefined> {
+    const row = await this.q
+      .selectFrom('drivers')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    return row?.id;
   }
 
-  idOf(phone: string): number | undefined {
-    return this.idOfPhone.get(phone)?.id;
+  async add(phone: string, passwordHash: string, q: Exec = this.q): Promise<void> {
+    await q
+      .insertInto('drivers')
+      .values({ phone, password_hash: passwordHash, created_at: Date.now() })
+      .execute();
   }
 
-  add(phone: string, passwordHash: string): void {
-    this.insertStmt.run(phone, passwordHash, Date.now());
+  async setPassword(id: number, passwordHash: string, q: Exec = this.q): Promise<void> {
+    await q
+      .updateTable('drivers')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', id)
+      .execute();
   }
 
-  setPassword(id: number, passwordHash: string): void {
-    this.setPasswordStmt.run(passwordHash, id);
+  async passwordHash(id: number): Promise<string | undefined> {
+    const row = await this.q
+      .selectFrom('drivers')
+      .select('password_hash as hash')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row?.hash;
   }
 
-  passwordHash(id: number): string | undefined {
-    return this.passwordStmt.get(id)?.hash;
-  }
-
-  profile(id: number): Profile | null {
-    const row = this.profileStmt.get(id);
+  async profile(id: number): Promise<Profile | null> {
+    const row = await this.q
+      .selectFrom('drivers as d')
+      .leftJoin('vehicle_types as v', 'v.id', 'd.vehicle_type_id')
+      .select([
+        'd.id',
+        'd.phone',
+        'd.real_name as realName',
+        'd.approved',
+        'd.plate_number as plateNumber',
+        'v.id as typeId',
+        'v.name as typeName',
+      ])
+      .where('d.id', '=', id)
+      .executeTakeFirst();
     if (!row) return null;
     return {
       id: row.id,
@@ -92,15 +77,28 @@ export class Drivers {
     };
   }
 
-  reportLocation(id: number, lat: number, lng: number): void {
-    this.insertLocation.run(id, lat, lng, Date.now());
+  async reportLocation(id: number, lat: number, lng: number): Promise<void> {
+    await this.q
+      .insertInto('locations')
+      .values({ driver_id: id, lat, lng, created_at: Date.now() })
+      .execute();
   }
 
-  vehicleTypes(): VehicleType[] {
-    return this.typeList.all();
+  vehicleTypes(): Promise<VehicleType[]> {
+    return this.q
+      .selectFrom('vehicle_types')
+      .select(['id', 'name'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
   }
 
-  vehicleTypeExists(id: number): boolean {
-    return this.typeById.get(id) !== undefined;
+  async vehicleTypeExists(id: number): Promise<boolean> {
+    const row = await this.q
+      .selectFrom('vehicle_types')
+      .select('id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 }

@@ -1,6 +1,6 @@
-import type { DB } from '../db.ts';
+import type { Database } from '../db.ts';
+import type { ChangeMark } from './changes.ts';
 import { Audits } from './audits.ts';
-import { ChangeMark } from './changes.ts';
 import { Bids } from './bids.ts';
 import { Drivers } from './drivers.ts';
 import { News } from './news.ts';
@@ -21,17 +21,16 @@ export interface Data {
   sms: SmsOutbox;
 }
 
-export function openData(db: DB): Data {
-  const changes = new ChangeMark(db);
-  const orders = new Orders(db, changes);
+export function openData(db: Database): Data {
+  const orders = new Orders(db);
   return {
-    changes,
-    drivers: new Drivers(db),
+    changes: db.changes,
+    drivers: new Drivers(db.q),
     audits: new Audits(db),
     orders,
-    bids: new Bids(db, orders, changes),
+    bids: new Bids(db, orders),
     news: new News(db),
-    versions: new Versions(db),
-    sms: new SmsOutbox(db),
+    versions: new Versions(db.q),
+    sms: new SmsOutbox(db.q),
   };
 }

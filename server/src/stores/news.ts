@@ -1,65 +1,90 @@
-import type { DB } from '../db.ts';
+import type { Database } from '../db.ts';
+import type { Exec, Q } from '../schema.ts';
 import type { Advert, AdvertSection } from '../records.ts';
 
-const COLUMNS = 'id, title, description, time, picture, top';
+const COLUMNS = ['id', 'title', 'description', 'time', 'picture', 'top'] as const;
 type AdvertRow = Omit<Advert, 'top' | 'details'> & { top: number };
 const advertOf = (row: AdvertRow): Advert => ({ ...row, top: row.top === 1 });
 
-export const ADVERTS_SQL = `SELECT ${COLUMNS} FROM adverts ORDER BY time DESC, id DESC LIMIT ?`;
-export const TOP_ADVERTS_SQL = `SELECT ${COLUMNS} FROM adverts WHERE top = 1
-  ORDER BY time DESC, id DESC LIMIT 10`;
-export const SECTIONS_SQL =
-  'SELECT id, picture, description FROM advert_sections WHERE advert_id = ? ORDER BY sort, id';
+/** The lists the app reads; the index test reads their plans. */
+export const advertsQuery = (q: Exec, limit: number) =>
+  q
+    .selectFrom('adverts')
+    .select(COLUMNS)
+    .orderBy('time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit);
+export const topAdvertsQuery = (q: Exec) =>
+  q
+    .selectFrom('adverts')
+    .select(COLUMNS)
+    .where('top', '=', 1)
+    .orderBy('time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(10);
+export const sectionsQuery = (q: Exec, advertId: number) =>
+  q
+    .selectFrom('advert_sections')
+    .select(['id', 'picture', 'description'])
+    .where('advert_id', '=', advertId)
+    .orderBy('sort')
+    .orderBy('id');
 
 /** The operator's news items and their sections. */
 export class News {
-  private readonly list;
-  private readonly tops;
-  private readonly byId;
-  private readonly sections;
-  private readonly insert;
-  private readonly insertSection;
+  private readonly q: Q;
 
-  constructor(private readonly db: DB) {
-    this.list = db.prepare<[number], AdvertRow>(ADVERTS_SQL);
-    this.tops = db.prepare<[], AdvertRow>(TOP_ADVERTS_SQL);
-    this.byId = db.prepare<[number], AdvertRow>(`SELECT ${COLUMNS} FROM adverts WHERE id = ?`);
-    this.sections = db.prepare<[number], AdvertSection>(SECTIONS_SQL);
-    this.insert = db.prepare<[string, string, number, string, number]>(
-      'INSERT INTO adverts (title, description, time, picture, top) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.insertSection = db.prepare<[number, number, string, string]>(
-      'INSERT INTO advert_sections (advert_id, sort, picture, description) VALUES (?, ?, ?, ?)',
-    );
+  constructor(private readonly db: Database) {
+    this.q = db.q;
   }
 
-  latest(): Advert | null {
-    const row = this.list.get(1);
+  async latest(): Promise<Advert | null> {
+    const row = await advertsQuery(this.q, 1).executeTakeFirst();
     return row ? advertOf(row) : null;
   }
 
-  top(): Advert[] {
-    return this.tops.all().map(advertOf);
+  async top(): Promise<Advert[]> {
+    return (await topAdvertsQuery(this.q).execute()).map(advertOf);
   }
 
-  all(limit = 500): Advert[] {
-    return this.list.all(limit).map(advertOf);
+  async all(limit = 500): Promise<Advert[]> {
+    return (await advertsQuery(this.q, limit).execute()).map(advertOf);
   }
 
-  withDetails(id: number): Advert | null {
-    const row = this.byId.get(id);
-    return row ? { ...advertOf(row), details: this.sections.all(id) } : null;
+  async withDetails(id: number): Promise<Advert | null> {
+    const row = await this.q
+      .selectFrom('adverts')
+      .select(COLUMNS)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) return null;
+    const details: AdvertSection[] = await sectionsQuery(this.q, id).execute();
+    return { ...advertOf(row), details };
   }
 
   publish(
     a: { title: string; description: string; picture: string; top: boolean },
     sections: { picture: string; description: string }[],
-  ): number {
-    return this.db.transaction(() => {
-      const info = this.insert.run(a.title, a.description, Date.now(), a.picture, a.top ? 1 : 0);
-      const id = Number(info.lastInsertRowid);
-      sections.forEach((s, i) => this.insertSection.run(id, i, s.picture, s.description));
+  ): Promise<number> {
+    return this.db.transaction(async (trx) => {
+      const { id } = await trx
+        .insertInto('adverts')
+        .values({
+          title: a.title,
+          description: a.description,
+          time: Date.now(),
+          picture: a.picture,
+          top: a.top ? 1 : 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const [i, s] of sections.entries()) {
+        await trx
+          .insertInto('advert_sections')
+          .values({ advert_id: id, sort: i, picture: s.picture, description: s.description })
+          .execute();
+      }
       return id;
-    })();
+    });
   }
 }

@@ -1,9 +1,10 @@
-import type { DB } from '../db.ts';
-import { ChangeCache, type ChangeMark } from './changes.ts';
+import type { Database } from '../db.ts';
+import type { Exec, Q } from '../schema.ts';
+import { ChangeCache } from './changes.ts';
 import {
   orderRowOf,
   waybillOf,
-  WAYBILL_COLUMNS,
+  WAYBILL_SELECT,
   type LogisticsState,
   type OrderRow,
   type Waybill,
@@ -21,19 +22,39 @@ export type OrderJoinRow = WaybillRow & {
 
 export type OperatorOrderRow = OrderRow & { driverPhone: string; signReceivedPicture: string };
 
-const OPEN_STANDARD = `
-  FROM waybills w LEFT JOIN transport_orders t ON t.waybill_id = w.id
-  WHERE w.waybill_type = 'standard' AND t.id IS NULL`;
+const ORDER_SELECT = [
+  ...WAYBILL_SELECT,
+  't.logistics_state as logisticsState',
+  't.id as transportOrderId',
+  't.tax as orderTax',
+  't.driver_id as driverId',
+] as const;
 
-const ORDER_JOIN = `
-  SELECT ${WAYBILL_COLUMNS}, t.logistics_state AS logisticsState, t.id AS transportOrderId,
-         t.tax AS orderTax, t.driver_id AS driverId
-  FROM transport_orders t JOIN waybills w ON w.id = t.waybill_id`;
+const orderJoin = (q: Exec) =>
+  q
+    .selectFrom('transport_orders as t')
+    .innerJoin('waybills as w', 'w.id', 't.waybill_id')
+    .select(ORDER_SELECT);
 
 /** The lists the app pages through; the index test reads their plans. */
-export const NEW_ORDERS_SQL = `SELECT ${WAYBILL_COLUMNS} ${OPEN_STANDARD}
-  ORDER BY w.publish_time DESC, w.id DESC LIMIT ? OFFSET ?`;
-export const MY_ORDERS_SQL = `${ORDER_JOIN} WHERE t.driver_id = ? ORDER BY t.id DESC LIMIT ? OFFSET ?`;
+export const newOrdersQuery = (q: Exec, limit: number, offset: number) =>
+  q
+    .selectFrom('waybills as w')
+    .leftJoin('transport_orders as t', 't.waybill_id', 'w.id')
+    .select(WAYBILL_SELECT)
+    .where('w.waybill_type', '=', 'standard')
+    .where('t.id', 'is', null)
+    .orderBy('w.publish_time', 'desc')
+    .orderBy('w.id', 'desc')
+    .limit(limit)
+    .offset(offset);
+
+export const myOrdersQuery = (q: Exec, driverId: number, limit: number, offset: number) =>
+  orderJoin(q)
+    .where('t.driver_id', '=', driverId)
+    .orderBy('t.id', 'desc')
+    .limit(limit)
+    .offset(offset);
 
 export interface NewWaybill {
   now: number;
@@ -69,111 +90,140 @@ export function detailOf(row: OrderJoinRow): WaybillDetail {
 
 /** Waybills and the transport orders drivers hold on them. */
 export class Orders {
-  private readonly newPage;
-  private readonly myPage;
-  private readonly byWaybillStmt;
-  private readonly byIdStmt;
-  private readonly waybillStmt;
-  private readonly insertOrder;
-  private readonly signStmt;
-  private readonly setStateStmt;
-  private readonly operatorList;
-  private readonly insertWaybill;
+  private readonly q: Q;
   private readonly openCache;
 
-  constructor(db: DB, changes: ChangeMark) {
-    this.openCache = new ChangeCache<Waybill[]>(changes);
-    this.newPage = db.prepare<[number, number], WaybillRow>(NEW_ORDERS_SQL);
-    this.myPage = db.prepare<[number, number, number], OrderJoinRow>(MY_ORDERS_SQL);
-    this.byWaybillStmt = db.prepare<[number], OrderJoinRow>(`${ORDER_JOIN} WHERE t.waybill_id = ?`);
-    this.byIdStmt = db.prepare<[number], OrderJoinRow>(`${ORDER_JOIN} WHERE t.id = ?`);
-    this.waybillStmt = db.prepare<[number], WaybillRow>(
-      `SELECT ${WAYBILL_COLUMNS} FROM waybills w WHERE w.id = ?`,
-    );
-    this.insertOrder = db.prepare<[number, number, number, number, number]>(
-      `INSERT INTO transport_orders (waybill_id, driver_id, logistics_state, tax, created_at, updated_at)
-       VALUES (?, ?, 'underway', ?, ?, ?) ON CONFLICT (waybill_id) DO NOTHING`,
-    );
-    this.signStmt = db.prepare<[string, number, number, number]>(
-      `UPDATE transport_orders SET logistics_state = 'signing', sign_pictures = ?, updated_at = ?
-       WHERE id = ? AND driver_id = ? AND logistics_state = 'underway'`,
-    );
-    this.setStateStmt = db.prepare<[LogisticsState, number, number, LogisticsState]>(
-      `UPDATE transport_orders SET logistics_state = ?, updated_at = ?
-       WHERE id = ? AND logistics_state = ?`,
-    );
-    this.operatorList = db.prepare<
-      [],
-      WaybillRow & {
-        logisticsState: LogisticsState;
-        transportOrderId: number;
-        driverPhone: string;
-        signReceivedPicture: string;
-      }
-    >(
-      `SELECT ${WAYBILL_COLUMNS}, t.logistics_state AS logisticsState, t.id AS transportOrderId,
-              d.phone AS driverPhone, t.sign_pictures AS signReceivedPicture
-       FROM transport_orders t JOIN waybills w ON w.id = t.waybill_id
-       JOIN drivers d ON d.id = t.driver_id ORDER BY t.id DESC LIMIT 200`,
-    );
-    this.insertWaybill = db.prepare<[NewWaybill]>(
-      `INSERT INTO waybills (waybill_type, publish_time, create_time, from_detail, to_detail,
-         price, tax, propose_price, waybill_tax, distance, vehicle_type_name, is_carry,
-         audio_record_file_name, consignor_name, consignor_phone, remark)
-       VALUES (@type, @publishTime, @now, @fromDetail, @toDetail, @price, @tax, @proposePrice,
-         @waybillTax, @distance, @vehicleTypeName, @isCarry, @audio, @consignorName,
-         @consignorPhone, @remark)`,
-    );
+  constructor(db: Database) {
+    this.q = db.q;
+    this.openCache = new ChangeCache<Waybill[]>(db.changes);
   }
 
   /** Open standard waybills, newest departure first. */
-  openStandard(limit: number, offset: number): Waybill[] {
-    return this.openCache.get(`${limit}:${offset}`, () =>
-      this.newPage.all(limit, offset).map(waybillOf),
-    ) as Waybill[];
+  async openStandard(limit: number, offset: number): Promise<Waybill[]> {
+    return (await this.openCache.get(`${limit}:${offset}`, async () =>
+      (await newOrdersQuery(this.q, limit, offset).execute()).map(waybillOf),
+    )) as Waybill[];
   }
 
-  ofDriver(driverId: number, limit: number, offset: number): OrderRow[] {
-    return this.myPage.all(driverId, limit, offset).map(orderRowOf);
+  async ofDriver(driverId: number, limit: number, offset: number): Promise<OrderRow[]> {
+    return (await myOrdersQuery(this.q, driverId, limit, offset).execute()).map(orderRowOf);
   }
 
-  byWaybill(waybillId: number): OrderJoinRow | undefined {
-    return this.byWaybillStmt.get(waybillId);
+  byWaybill(waybillId: number): Promise<OrderJoinRow | undefined> {
+    return orderJoin(this.q).where('t.waybill_id', '=', waybillId).executeTakeFirst();
   }
 
-  byId(transportOrderId: number): OrderJoinRow | undefined {
-    return this.byIdStmt.get(transportOrderId);
+  byId(transportOrderId: number): Promise<OrderJoinRow | undefined> {
+    return orderJoin(this.q).where('t.id', '=', transportOrderId).executeTakeFirst();
   }
 
-  waybill(id: number): WaybillRow | undefined {
-    return this.waybillStmt.get(id);
+  waybill(id: number): Promise<WaybillRow | undefined> {
+    return this.q
+      .selectFrom('waybills as w')
+      .select(WAYBILL_SELECT)
+      .where('w.id', '=', id)
+      .executeTakeFirst();
   }
 
-  /** Makes a waybill one driver's order; false when some driver already has it. */
-  create(waybillId: number, driverId: number, tax: number): boolean {
+  /**
+   * Makes a waybill one driver's order; false when some driver already has it. The unique
+   * waybill id decides between simultaneous grabs, of this process or any other.
+   */
+  async create(
+    waybillId: number,
+    driverId: number,
+    tax: number,
+    q: Exec = this.q,
+  ): Promise<boolean> {
     const now = Date.now();
-    return this.insertOrder.run(waybillId, driverId, tax, now, now).changes === 1;
+    const row = await q
+      .insertInto('transport_orders')
+      .values({
+        waybill_id: waybillId,
+        driver_id: driverId,
+        logistics_state: 'underway',
+        tax,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.column('waybill_id').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** `underway` → `signing` with the photos; false when the order was not underway. */
-  sign(id: number, driverId: number, pictures: string[]): boolean {
-    return this.signStmt.run(pictures.join(','), Date.now(), id, driverId).changes === 1;
+  async sign(id: number, driverId: number, pictures: string[]): Promise<boolean> {
+    const r = await this.q
+      .updateTable('transport_orders')
+      .set({
+        logistics_state: 'signing',
+        sign_pictures: pictures.join(','),
+        updated_at: Date.now(),
+      })
+      .where('id', '=', id)
+      .where('driver_id', '=', driverId)
+      .where('logistics_state', '=', 'underway')
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
   }
 
   /** Moves an order from `from` to `to`; false when it was no longer in `from`. */
-  setState(id: number, from: LogisticsState, to: LogisticsState): boolean {
-    return this.setStateStmt.run(to, Date.now(), id, from).changes === 1;
+  async setState(id: number, from: LogisticsState, to: LogisticsState): Promise<boolean> {
+    const r = await this.q
+      .updateTable('transport_orders')
+      .set({ logistics_state: to, updated_at: Date.now() })
+      .where('id', '=', id)
+      .where('logistics_state', '=', from)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
   }
 
-  forOperator(): OperatorOrderRow[] {
-    return this.operatorList.all().map((r) => ({
+  async forOperator(): Promise<OperatorOrderRow[]> {
+    const rows = await this.q
+      .selectFrom('transport_orders as t')
+      .innerJoin('waybills as w', 'w.id', 't.waybill_id')
+      .innerJoin('drivers as d', 'd.id', 't.driver_id')
+      .select([
+        ...WAYBILL_SELECT,
+        't.logistics_state as logisticsState',
+        't.id as transportOrderId',
+        'd.phone as driverPhone',
+        't.sign_pictures as signReceivedPicture',
+      ])
+      .orderBy('t.id', 'desc')
+      .limit(200)
+      .execute();
+    return rows.map((r) => ({
       ...orderRowOf(r),
       driverPhone: r.driverPhone,
       signReceivedPicture: r.signReceivedPicture,
     }));
   }
 
-  publish(values: NewWaybill): number {
-    return Number(this.insertWaybill.run(values).lastInsertRowid);
+  async publish(v: NewWaybill): Promise<number> {
+    const row = await this.q
+      .insertInto('waybills')
+      .values({
+        waybill_type: v.type,
+        publish_time: v.publishTime,
+        create_time: v.now,
+        from_detail: v.fromDetail,
+        to_detail: v.toDetail,
+        price: v.price,
+        tax: v.tax,
+        propose_price: v.proposePrice,
+        waybill_tax: v.waybillTax,
+        distance: v.distance as number,
+        vehicle_type_name: v.vehicleTypeName,
+        is_carry: v.isCarry,
+        audio_record_file_name: v.audio,
+        consignor_name: v.consignorName,
+        consignor_phone: v.consignorPhone,
+        remark: v.remark,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db.ts';
+import type { Exec, Q } from '../schema.ts';
 
 export interface SmsEntry {
   phone: string;
@@ -10,29 +10,28 @@ export interface SmsEntry {
 
 /** The SMS the server would have sent: written by the captchas, read by the operator. */
 export class SmsOutbox {
-  private readonly insert;
-  private readonly ofPhone;
-  private readonly latest;
+  constructor(private readonly q: Q) {}
 
-  constructor(db: DB) {
-    this.insert = db.prepare<[string, string, string, string, number]>(
-      'INSERT INTO sms_outbox (phone, kind, code, text, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    this.ofPhone = db.prepare<[string], SmsEntry>(
-      `SELECT phone, code, kind, text, created_at AS createdAt FROM sms_outbox
-       WHERE phone = ? ORDER BY id DESC LIMIT 100`,
-    );
-    this.latest = db.prepare<[], SmsEntry>(
-      `SELECT phone, code, kind, text, created_at AS createdAt FROM sms_outbox
-       ORDER BY id DESC LIMIT 100`,
-    );
+  async add(
+    phone: string,
+    kind: string,
+    code: string,
+    text: string,
+    q: Exec = this.q,
+  ): Promise<void> {
+    await q
+      .insertInto('sms_outbox')
+      .values({ phone, kind, code, text, created_at: Date.now() })
+      .execute();
   }
 
-  add(phone: string, kind: string, code: string, text: string): void {
-    this.insert.run(phone, kind, code, text, Date.now());
-  }
-
-  list(phone?: string): SmsEntry[] {
-    return phone ? this.ofPhone.all(phone) : this.latest.all();
+  async list(phone?: string): Promise<SmsEntry[]> {
+    let query = this.q
+      .selectFrom('sms_outbox')
+      .select(['phone', 'code', 'kind', 'text', 'created_at as createdAt'])
+      .orderBy('id', 'desc')
+      .limit(100);
+    if (phone) query = query.where('phone', '=', phone);
+    return (await query.execute()) as SmsEntry[];
   }
 }

@@ -1,0 +1,316 @@
+import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
+
+export type Engine = 'sqlite' | 'postgres';
+
+// Migrations work on whatever tables exist at their point in history, not on today's types.
+type AnyDb = Kysely<any>;
+type Table = CreateTableBuilder<any, any>;
+
+/** A row id: SQLite's rowid alias, a sequence on PostgreSQL. */
+const withId = (t: Table, engine: Engine): Table =>
+  engine === 'postgres'
+    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+    : t.addColumn('id', 'integer', (c) => c.primaryKey());
+
+/** Times are ms since the epoch: past 32 bits. */
+const TIME = 'bigint';
+/** Money and coordinates: a double on both engines. */
+const REAL = 'double precision';
+
+const oneOf = (column: string, values: string[]) =>
+  sql`${sql.ref(column)} IN (${sql.join(values.map((v) => sql.lit(v)))})`;
+
+const AUDIT_STATES_1 = ['pending', 'approved'];
+const AUDIT_STATES_2 = ['pending', 'approved', 'rejected'];
+
+function auditsTable(db: AnyDb, engine: Engine, name: string, states: string[]): Table {
+  let t = withId(db.schema.createTable(name), engine)
+    .addColumn('driver_id', 'integer', (c) => c.notNull().references('drivers.id'))
+    .addColumn('real_name', 'text', (c) => c.notNull())
+    .addColumn('driving_license_num', 'text', (c) => c.notNull())
+    .addColumn('plate_number', 'text', (c) => c.notNull())
+    .addColumn('vehicle_license_num', 'text', (c) => c.notNull())
+    .addColumn('vehicle_type_id', 'integer', (c) => c.notNull().references('vehicle_types.id'))
+    .addColumn('driving_attachment_id', 'integer', (c) => c.notNull().references('attachments.id'))
+    .addColumn('license_attachment_id', 'integer', (c) => c.notNull().references('attachments.id'))
+    .addColumn('picture_attachment_id', 'integer', (c) => c.notNull().references('attachments.id'))
+    .addColumn('state', 'text', (c) =>
+      c.notNull().defaultTo('pending').check(oneOf('state', states)),
+    );
+  if (states.includes('rejected')) {
+    t = t.addColumn('reason', 'text', (c) => c.notNull().defaultTo(''));
+  }
+  return t.addColumn('created_at', TIME, (c) => c.notNull());
+}
+
+const AUDIT_COLUMNS_1 = [
+  'id',
+  'driver_id',
+  'real_name',
+  'driving_license_num',
+  'plate_number',
+  'vehicle_license_num',
+  'vehicle_type_id',
+  'driving_attachment_id',
+  'license_attachment_id',
+  'picture_attachment_id',
+  'state',
+  'created_at',
+];
+
+/** Tables whose changes reach the hot-read caches of every server process. */
+const CACHED_TABLES = ['waybills', 'transport_orders', 'bids', 'sessions', 'drivers'];
+
+/**
+ * Numbered migrations in the query builder's form, one list for both engines. Each runs once, in
+ * order, inside a transaction; SQLite keeps the number reached in its user_version, PostgreSQL in
+ * schema_version. Never edit a migration that has shipped: add the next one.
+ */
+export const MIGRATIONS: ((db: AnyDb, engine: Engine) => Promise<void>)[] = [
+  // 1: the whole first schema
+  async (db, engine) => {
+    const s = db.schema;
+    await withId(s.createTable('vehicle_types'), engine)
+      .addColumn('name', 'text', (c) => c.notNull().unique())
+      .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await withId(s.createTable('drivers'), engine)
+      .addColumn('phone', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('real_name', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('approved', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('plate_number', 'text')
+      .addColumn('vehicle_type_id', 'integer', (c) => c.references('vehicle_types.id'))
+      .addColumn('created_at', TIME, (c) => c.notNull())
+      .execute();
+    await s
+      .createTable('sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('driver_id', 'integer', (c) =>
+        c.notNull().references('drivers.id').onDelete('cascade'),
+      )
+      .addColumn('created_at', TIME, (c) => c.notNull())
+      .addColumn('expires_at', TIME, (c) => c.notNull())
+      .execute();
+    await s.createIndex('sessions_driver').on('sessions').column('driver_id').execute();
+    await withId(s.createTable('captchas'), engine)
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull().check(oneOf('kind', ['sign-up', 'reset'])))
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('ticket_hash', 'text')
+      .addColumn('created_at', TIME, (c) => c.notNull())
+      .addColumn('expires_at', TIME, (c) => c.notNull())
+      .addColumn('used_at', TIME)
+      .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await s
+      .createIndex('captchas_phone')
+      .on('captchas')
+      .columns(['phone', 'kind', 'created_at'])
+      .execute();
+    await withId(s.createTable('sms_outbox'), engine)
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('code', 'text', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('created_at', TIME, (c) => c.notNull())
+      .execute();
+    await s
+      .createTable('files')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('kind', 'text', (c) =>
+        c.notNull().check(oneOf('kind', ['image', 'audio', 'package'])),
+      )
+      .addColumn('content_type', 'text', (c) => c.notNull())
+      .addColumn('size', 'integer', (c) => c.notNull())
+      .addColumn('driver_id', 'integer', (c) => c.references('drivers.id'))
+      .addColumn('created_at', TIME, (c) => c.notNull())
+      .execute();
+    await withId(s.createTable('waybills'), engine)
+      .addColumn('waybill_type', 'text', (c) =>
+        c.notNull().check(oneOf('waybill_type', ['standard', 'freedom'])),
+      )
+      .addColumn('publish_time', TIME, (c) => c.notNull())
+      .addColumn('create_time', TIME, (c) => c.notNull())
+      .addColumn('from_detail', 'text', (c) => c.notNull())
+      .addColumn('to_detail', 'text', (c) => c.notNull())
+      .addColumn('price', REAL)
+      .addColumn('tax', REAL)
+      .addColumn('propose_price', REAL)
+      .addColumn('waybill_tax', REAL)
+      .addColumn('bid_price', REAL)
+      .addColumn('distance', REAL, (c) => c.notNull())
+      .addColumn('vehicle_type_name', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('is_carry', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('audio_record_file_name', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('consignor_name', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('consignor_phone', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    // The unique waybill id is what makes a grab have exactly one winner, on either engine.
+    await withId(s.createTable('transport_orders'), engine)
+      .addColumn('waybill_id', 'integer', (c) => c.notNull().unique().references('waybills.id'))
+      .addColumn('driver_id', 'integer', (c) => c.notNull().references('drivers.id'))
+      .addColumn('logistics_state', 'text', (c) =>
+        c
+          .notNull()
+          .check(
+            oneOf('logistics_state', [
+              'underway',
+              'signing',
+              'completed',
+              'completed_sign',
+              'closed',
+            ]),
+          ),
+      )
+      .addColumn('tax', REAL, (c) => c.notNull().defaultTo(0))
+      .addColumn('sign_pictures', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', TIME, (c) => c.notNull())
+      .addColumn('updated_at', TIME, (c) => c.notNull())
+      .execute();
+    await s
+      .createIndex('transport_orders_driver')
+      .on('transport_orders')
+      .columns(['driver_id', 'id'])
+      .execute();
+    await withId(s.createTable('bids'), engine)
+      .addColumn('waybill_id', 'integer', (c) => c.notNull().references('waybills.id'))
+      .addColumn('driver_id', 'integer', (c) => c.notNull().references('drivers.id'))
+      .addColumn('price', 'text', (c) => c.notNull())
+      .addColumn('message', 'text')
+      .addColumn('create_date', TIME, (c) => c.notNull())
+      .addColumn('accepted', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await s.createIndex('bids_waybill').on('bids').columns(['waybill_id', 'create_date']).execute();
+    await withId(s.createTable('adverts'), engine)
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('time', TIME, (c) => c.notNull())
+      .addColumn('picture', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('top', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await withId(s.createTable('advert_sections'), engine)
+      .addColumn('advert_id', 'integer', (c) =>
+        c.notNull().references('adverts.id').onDelete('cascade'),
+      )
+      .addColumn('sort', 'integer', (c) => c.notNull())
+      .addColumn('picture', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
+    await withId(s.createTable('attachments'), engine)
+      .addColumn('driver_id', 'integer', (c) => c.notNull().references('drivers.id'))
+      .addColumn('kind', 'text', (c) =>
+        c.notNull().check(oneOf('kind', ['driving', 'vehicle_license', 'vehicle_picture'])),
+      )
+      .addColumn('file_name', 'text', (c) => c.notNull())
+      .execute();
+    await auditsTable(db, engine, 'audits', AUDIT_STATES_1).execute();
+    await s.createIndex('audits_driver').on('audits').columns(['driver_id', 'id']).execute();
+    await withId(s.createTable('locations'), engine)
+      .addColumn('driver_id', 'integer', (c) => c.notNull().references('drivers.id'))
+      .addColumn('lat', REAL, (c) => c.notNull())
+      .addColumn('lng', REAL, (c) => c.notNull())
+      .addColumn('created_at', TIME, (c) => c.notNull())
+      .execute();
+    await withId(s.createTable('versions'), engine)
+      .addColumn('version', 'text', (c) => c.notNull())
+      .addColumn('need_update', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('app_url', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', TIME, (c) => c.notNull())
+      .execute();
+    await withId(s.createTable('pushes'), engine)
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('message', 'text', (c) => c.notNull())
+      .addColumn('created_at', TIME, (c) => c.notNull())
+      .execute();
+  },
+
+  // 2: an operator may reject a verification
+  async (db, engine) => {
+    await auditsTable(db, engine, 'audits_new', AUDIT_STATES_2).execute();
+    await db
+      .insertInto('audits_new')
+      .columns(AUDIT_COLUMNS_1)
+      .expression(db.selectFrom('audits').select(AUDIT_COLUMNS_1))
+      .execute();
+    await db.schema.dropTable('audits').execute();
+    await db.schema.alterTable('audits_new').renameTo('audits').execute();
+    await db.schema
+      .createIndex('audits_driver')
+      .on('audits')
+      .columns(['driver_id', 'id'])
+      .execute();
+  },
+
+  // 3: indexes for every list that is paged or looked up by something other than its key
+  async (db) => {
+    const s = db.schema;
+    const index = (name: string, table: string, columns: string[]) =>
+      s.createIndex(name).on(table).columns(columns).execute();
+    await index('waybills_open_new', 'waybills', ['waybill_type', 'publish_time', 'id']);
+    await index('waybills_floor', 'waybills', ['waybill_type', 'create_time', 'id']);
+    await s.dropIndex('bids_waybill').execute();
+    await index('bids_waybill', 'bids', ['waybill_id', 'create_date', 'id']);
+    await index('adverts_time', 'adverts', ['time', 'id']);
+    await index('adverts_top', 'adverts', ['top', 'time', 'id']);
+    await index('sessions_expiry', 'sessions', ['expires_at']);
+    await index('captchas_ticket', 'captchas', ['ticket_hash']);
+    await index('sms_outbox_phone', 'sms_outbox', ['phone', 'id']);
+    await index('files_driver', 'files', ['driver_id']);
+    await index('advert_sections_advert', 'advert_sections', ['advert_id', 'sort', 'id']);
+  },
+
+  // 4: failed sign-ins and password changes, kept so that a lock outlives a restart
+  async (db, engine) => {
+    await withId(db.schema.createTable('auth_failures'), engine)
+      .addColumn('kind', 'text', (c) => c.notNull().check(oneOf('kind', ['sign-in', 'password'])))
+      .addColumn('subject', 'text', (c) => c.notNull())
+      .addColumn('client', 'text', (c) => c.notNull())
+      .addColumn('created_at', TIME, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('auth_failures_key')
+      .on('auth_failures')
+      .columns(['kind', 'subject', 'client', 'created_at'])
+      .execute();
+    await db.schema
+      .createIndex('auth_failures_time')
+      .on('auth_failures')
+      .column('created_at')
+      .execute();
+  },
+
+  // 5: per-client request budgets in the database, so that they hold over several processes;
+  // on PostgreSQL, notifications that tell every process of a change or a new push
+  async (db, engine) => {
+    await withId(db.schema.createTable('client_hits'), engine)
+      .addColumn('bucket', 'text', (c) => c.notNull())
+      .addColumn('client', 'text', (c) => c.notNull())
+      .addColumn('created_at', TIME, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('client_hits_key')
+      .on('client_hits')
+      .columns(['bucket', 'client', 'created_at'])
+      .execute();
+    await db.schema
+      .createIndex('client_hits_time')
+      .on('client_hits')
+      .column('created_at')
+      .execute();
+    if (engine !== 'postgres') return;
+    // Triggers exist only on PostgreSQL; SQLite's own counters tell its processes of changes.
+    await sql`CREATE FUNCTION tarvelo_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN PERFORM pg_notify('tarvelo_changes', TG_TABLE_NAME); RETURN NULL; END $$`.execute(db);
+    for (const table of CACHED_TABLES) {
+      await sql`CREATE TRIGGER ${sql.id(`${table}_changed`)}
+        AFTER INSERT OR UPDATE OR DELETE ON ${sql.table(table)}
+        FOR EACH STATEMENT EXECUTE FUNCTION tarvelo_changed()`.execute(db);
+    }
+    await sql`CREATE FUNCTION tarvelo_pushed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN PERFORM pg_notify('tarvelo_push', NEW.id::text); RETURN NULL; END $$`.execute(db);
+    await sql`CREATE TRIGGER pushes_added AFTER INSERT ON pushes
+      FOR EACH ROW EXECUTE FUNCTION tarvelo_pushed()`.execute(db);
+  },
+];

@@ -1,0 +1,206 @@
+import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
+import type { LogisticsState, WaybillType } from './records.ts';
+
+/** A column with a default: optional on insert. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>;
+
+export interface DriversTable {
+  id: Generated<number>;
+  phone: string;
+  password_hash: string;
+  real_name: Defaulted<string>;
+  approved: Defaulted<number>;
+  plate_number: string | null;
+  vehicle_type_id: number | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  driver_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface CaptchasTable {
+  id: Generated<number>;
+  phone: string;
+  kind: 'sign-up' | 'reset';
+  code_hash: string;
+  ticket_hash: string | null;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+  attempts: Defaulted<number>;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  kind: string;
+  code: string;
+  text: string;
+  created_at: number;
+}
+
+export interface VehicleTypesTable {
+  id: Generated<number>;
+  name: string;
+  sort: Defaulted<number>;
+}
+
+export interface FilesTable {
+  name: string;
+  kind: 'image' | 'audio' | 'package';
+  content_type: string;
+  size: number;
+  driver_id: number | null;
+  created_at: number;
+}
+
+export interface WaybillsTable {
+  id: Generated<number>;
+  waybill_type: WaybillType;
+  publish_time: number;
+  create_time: number;
+  from_detail: string;
+  to_detail: string;
+  price: number | null;
+  tax: number | null;
+  propose_price: number | null;
+  waybill_tax: number | null;
+  bid_price: number | null;
+  distance: number;
+  vehicle_type_name: Defaulted<string>;
+  is_carry: Defaulted<number>;
+  audio_record_file_name: Defaulted<string>;
+  consignor_name: Defaulted<string>;
+  consignor_phone: Defaulted<string>;
+  remark: Defaulted<string>;
+}
+
+export interface TransportOrdersTable {
+  id: Generated<number>;
+  waybill_id: number;
+  driver_id: number;
+  logistics_state: LogisticsState;
+  tax: Defaulted<number>;
+  sign_pictures: Defaulted<string>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface BidsTable {
+  id: Generated<number>;
+  waybill_id: number;
+  driver_id: number;
+  price: string;
+  message: string | null;
+  create_date: number;
+  accepted: Defaulted<number>;
+}
+
+export interface AdvertsTable {
+  id: Generated<number>;
+  title: string;
+  description: Defaulted<string>;
+  time: number;
+  picture: Defaulted<string>;
+  top: Defaulted<number>;
+}
+
+export interface AdvertSectionsTable {
+  id: Generated<number>;
+  advert_id: number;
+  sort: number;
+  picture: Defaulted<string>;
+  description: Defaulted<string>;
+}
+
+export type AttachmentKind = 'driving' | 'vehicle_license' | 'vehicle_picture';
+
+export interface AttachmentsTable {
+  id: Generated<number>;
+  driver_id: number;
+  kind: AttachmentKind;
+  file_name: string;
+}
+
+export interface AuditsTable {
+  id: Generated<number>;
+  driver_id: number;
+  real_name: string;
+  driving_license_num: string;
+  plate_number: string;
+  vehicle_license_num: string;
+  vehicle_type_id: number;
+  driving_attachment_id: number;
+  license_attachment_id: number;
+  picture_attachment_id: number;
+  state: Defaulted<'pending' | 'approved' | 'rejected'>;
+  reason: Defaulted<string>;
+  created_at: number;
+}
+
+export interface LocationsTable {
+  id: Generated<number>;
+  driver_id: number;
+  lat: number;
+  lng: number;
+  created_at: number;
+}
+
+export interface VersionsTable {
+  id: Generated<number>;
+  version: string;
+  need_update: Defaulted<number>;
+  app_url: Defaulted<string>;
+  created_at: number;
+}
+
+export interface PushesTable {
+  id: Generated<number>;
+  phone: string;
+  message: string;
+  created_at: number;
+}
+
+export interface AuthFailuresTable {
+  id: Generated<number>;
+  kind: 'sign-in' | 'password';
+  subject: string;
+  client: string;
+  created_at: number;
+}
+
+export interface ClientHitsTable {
+  id: Generated<number>;
+  bucket: string;
+  client: string;
+  created_at: number;
+}
+
+export interface Tables {
+  drivers: DriversTable;
+  sessions: SessionsTable;
+  captchas: CaptchasTable;
+  sms_outbox: SmsOutboxTable;
+  vehicle_types: VehicleTypesTable;
+  files: FilesTable;
+  waybills: WaybillsTable;
+  transport_orders: TransportOrdersTable;
+  bids: BidsTable;
+  adverts: AdvertsTable;
+  advert_sections: AdvertSectionsTable;
+  attachments: AttachmentsTable;
+  audits: AuditsTable;
+  locations: LocationsTable;
+  versions: VersionsTable;
+  pushes: PushesTable;
+  auth_failures: AuthFailuresTable;
+  client_hits: ClientHitsTable;
+}
+
+export type Q = Kysely<Tables>;
+/** The database or a transaction on it: what a store method runs its queries on. */
+export type Exec = Kysely<Tables> | Transaction<Tables>;
