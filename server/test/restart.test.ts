@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { makePng } from '../src/media.ts';
-import { Client, operator, signedIn, signUp, startServer, tempDir } from './helpers.ts';
+import { Client, ENGINE, operator, signedIn, signUp, startServer, tempDir } from './helpers.ts';
 
 describe('restart', () => {
   test('what was written before a restart is there after it, and nothing is seeded twice', async () => {
@@ -68,7 +68,8 @@ describe('restart', () => {
         password: '123456',
       });
       assert.equal(r.status, 400);
-      assert.ok(fs.existsSync(path.join(s.dataDir, 'tarvelo.sqlite')));
+      // SQLite's file is in the data folder; on PostgreSQL the folder holds no database.
+      assert.equal(fs.existsSync(path.join(s.dataDir, 'tarvelo.sqlite')), ENGINE === 'sqlite');
     } finally {
       await s.close();
     }
