@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { filesDirOf, makeSettings, type Settings } from './config.ts';
 import type { Context } from './context.ts';
 import { openData } from './stores/index.ts';
-import { isEmpty, openDatabase } from './db.ts';
+import { openDatabase } from './db.ts';
 import { FileStore, MAX_UPLOAD_BYTES } from './files.ts';
 import { clientErrorHandler, HttpError, sendText } from './http.ts';
 import { clientLimit } from './limits.ts';
@@ -50,9 +50,7 @@ export async function prepareDatabase(settings: Settings): Promise<boolean> {
     poolSize: 2,
   });
   try {
-    const seeded = settings.seed && (await isEmpty(db.q));
-    if (seeded) await seed(db, new FileStore(db.q, filesDirOf(settings)), settings);
-    return seeded;
+    return settings.seed && (await seed(db, new FileStore(db.q, filesDirOf(settings)), settings));
   } finally {
     await db.close();
   }
@@ -111,8 +109,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   const accountLimit = clientLimit(db.q, settings.authRatePerMinute);
   const ctx: Context = { db, data, settings, files, push, sessions, log, accountLimit };
 
-  const seeded = options.prepared !== true && settings.seed && (await isEmpty(db.q));
-  if (seeded) await seed(db, files, settings);
+  const seeded = options.prepared !== true && settings.seed && (await seed(db, files, settings));
 
   const app = Fastify({
     logger: false,

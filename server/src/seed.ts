@@ -1,5 +1,6 @@
 import type { Settings } from './config.ts';
-import type { Database } from './db.ts';
+import { sql } from 'kysely';
+import { isEmpty, type Database } from './db.ts';
 import type { AttachmentKind } from './schema.ts';
 import type { FileStore } from './files.ts';
 import { makeEmptyZip, makePng, makeWav } from './media.ts';
@@ -348,10 +349,15 @@ const ADVERTS = [
   },
 ];
 
-/** Fills an empty database with a believable day of the service. */
-export async function seed(db: Database, files: FileStore, settings: Settings): Promise<void> {
+/**
+ * Fills an empty database with a believable day of the service; answers whether it did. Of
+ * several processes starting on one PostgreSQL at once, one seeds and the others find it done.
+ */
+export async function seed(db: Database, files: FileStore, settings: Settings): Promise<boolean> {
   const now = Date.now();
-  await db.transaction(async (q) => {
+  return db.transaction(async (q) => {
+    if (db.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(727002)`.execute(q);
+    if (!(await isEmpty(q))) return false;
     const picture = async (rgb: [number, number, number], accent?: [number, number, number]) =>
       (await files.save(makePng(320, 160, rgb, accent), ['image'], null, q)) as string;
 
@@ -551,5 +557,6 @@ export async function seed(db: Database, files: FileStore, settings: Settings): 
         created_at: now - 30 * DAY,
       })
       .execute();
+    return true;
   });
 }

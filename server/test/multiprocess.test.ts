@@ -1,0 +1,228 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { TOO_MANY_REQUESTS } from '../src/limits.ts';
+import { EXTERNAL_CHANGE_MS } from '../src/stores/changes.ts';
+import { Client, DEMO, ENGINE, envFor, operator, SECOND, signedIn, tempDir } from './helpers.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const RATE = 12;
+
+interface Proc {
+  child: ChildProcess;
+  base: string;
+  output: () => string;
+}
+
+/** A server process of its own (`npm run server`), on the shared database and files. */
+function serverProcess(dataDir: string): Promise<Proc> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...envFor(dataDir),
+      PORT: '0',
+      OPERATOR_TOKEN: 'test-operator-token',
+      WEB_DIR: path.join(dataDir, 'no-web-build'),
+      // PostgreSQL: no timer, so a push can only come by the other process's notification.
+      PUSH_POLL_MS: ENGINE === 'postgres' ? '0' : '50',
+      AUTH_RATE_PER_MINUTE: String(RATE),
+      // Each part of the suite speaks as a client address of its own.
+      TRUST_PROXY: '127.0.0.1',
+    },
+  });
+  let text = '';
+  child.stdout?.on('data', (d: Buffer) => (text += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (text += d.toString()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start: ${text}`)), 30_000);
+    const look = () => {
+      const m = /Tarvelo server at (http:\/\/\S+)/.exec(text);
+      if (!m) return;
+      clearTimeout(timer);
+      child.stdout?.off('data', look);
+      resolve({ child, base: m[1], output: () => text });
+    };
+    child.stdout?.on('data', look);
+    child.once('exit', (code) => reject(new Error(`server ended (${code}): ${text}`)));
+  });
+}
+
+const stop = (p: Proc) =>
+  new Promise<void>((resolve) => {
+    if (p.child.exitCode !== null || p.child.signalCode !== null) return resolve();
+    p.child.once('exit', () => resolve());
+    p.child.kill('SIGTERM');
+  });
+
+const as = (client: string) => ({ 'X-Forwarded-For': client });
+
+async function firstOpenWaybill(c: Client): Promise<number> {
+  const list = (await c.get('/api/order/home/new?page=1')).json<{ id: number }[]>();
+  assert.ok(list.length > 0);
+  return list[0].id;
+}
+
+describe('two server processes on one database', () => {
+  let dataDir: string;
+  let a: Proc;
+  let b: Proc;
+
+  before(async () => {
+    dataDir = tempDir();
+    a = await serverProcess(dataDir);
+    b = await serverProcess(dataDir);
+  });
+
+  after(async () => {
+    await Promise.all([stop(a), stop(b)]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test('a write on one is seen by the next read on the other, a session on both', async () => {
+    const onA = await signedIn(a.base, DEMO);
+    // The same session cookie on the other process: sessions live in the database.
+    const onB = new Client(b.base);
+    const cookie = onA.cookie('tarvelo_session') as string;
+    const home = () =>
+      onB.request('GET', '/api/order/home/new?page=1', undefined, undefined, {
+        Cookie: `tarvelo_session=${cookie}`,
+      });
+    const before = (await home()).json<{ id: number }[]>();
+    const published = await operator(a.base, 'POST', '/operator/waybills', {
+      waybillType: 'standard',
+      fromDetail: '甲地',
+      toDetail: '乙地',
+      price: 500,
+      distance: 10,
+      consignorName: '货主',
+      consignorPhone: '13800001111',
+      publishTime: Date.now() + 1000 * 24 * 3600 * 1000,
+    });
+    assert.equal(published.status, 200, published.text);
+    const { id } = published.json<{ id: number }>();
+    await new Promise((r) => setTimeout(r, EXTERNAL_CHANGE_MS + 20));
+    const afterPublish = (await home()).json<{ id: number }[]>();
+    assert.notEqual(before[0]?.id, id);
+    assert.equal(afterPublish[0].id, id);
+
+    // Grabbed on A: gone from B's list; signed out on A: B refuses the session.
+    assert.equal((await onA.post(`/api/order?waybillId=${id}`)).status, 200);
+    await new Promise((r) => setTimeout(r, EXTERNAL_CHANGE_MS + 20));
+    assert.ok(!(await home()).json<{ id: number }[]>().some((w) => w.id === id));
+    assert.equal((await onA.get('/api/profile/logout')).status, 200);
+    await new Promise((r) => setTimeout(r, EXTERNAL_CHANGE_MS + 20));
+    assert.equal((await home()).status, 401);
+  });
+
+  test('a push stored through one reaches a stream held by the other', async () => {
+    const driver = await signedIn(b.base, SECOND);
+    const controller = new AbortController();
+    const res = await fetch(`${b.base}/api/push/subscribe?phone=${SECOND.phone}`, {
+      headers: { Cookie: `tarvelo_session=${driver.cookie('tarvelo_session')}` },
+      signal: controller.signal,
+    });
+    assert.equal(res.status, 200);
+    const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+    let text = '';
+    const arrived = (async () => {
+      const decoder = new TextDecoder();
+      while (!text.includes('另一进程的推送')) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        text += decoder.decode(value);
+      }
+    })();
+    // The stream is open once its first comment came; then the push goes to the other process.
+    await new Promise((r) => setTimeout(r, 100));
+    const sent = await operator(a.base, 'POST', '/operator/push', {
+      phone: SECOND.phone,
+      message: '另一进程的推送',
+    });
+    assert.equal(sent.status, 200, sent.text);
+    const guard = setTimeout(() => controller.abort(), 10_000);
+    await arrived.catch(() => {});
+    clearTimeout(guard);
+    controller.abort();
+    assert.match(text, /event: push\ndata: .*另一进程的推送/);
+  });
+
+  test('parallel grabs of one waybill on both processes: exactly one winner', async () => {
+    const drivers = [
+      await signedIn(a.base, DEMO),
+      await signedIn(b.base, DEMO),
+      await signedIn(a.base, SECOND),
+      await signedIn(b.base, SECOND),
+    ];
+    const waybill = await firstOpenWaybill(drivers[0]);
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => drivers[i % 4].post(`/api/order?waybillId=${waybill}`)),
+    );
+    const won = answers.filter((r) => r.status === 200);
+    assert.equal(won.length, 1, answers.map((r) => r.text).join(' | '));
+    for (const r of answers.filter((x) => x.status !== 200)) {
+      assert.equal(r.text, '手慢了，该订单已被其他司机抢走');
+    }
+  });
+
+  test('a sign-in lock earned on one holds on the other, and so does the client budget', async () => {
+    const signIn = (base: string, client: string, password: string) =>
+      new Client(base).request(
+        'POST',
+        '/api/auth',
+        { username: DEMO.phone, password },
+        undefined,
+        as(client),
+      );
+    for (let i = 0; i < 10; i++) {
+      const r = await signIn(i % 2 ? b.base : a.base, '198.51.100.20', `wrong${i}`);
+      assert.equal(r.text, '手机号或密码错误');
+    }
+    assert.equal(
+      (await signIn(b.base, '198.51.100.20', DEMO.password)).text,
+      '登录失败次数过多，请15分钟后再试',
+    );
+    assert.equal((await signIn(a.base, '198.51.100.21', DEMO.password)).status, 200);
+
+    // One budget a minute per client over both processes.
+    const answers = [];
+    for (let i = 0; i < RATE + 1; i++) {
+      answers.push(await signIn(i % 2 ? b.base : a.base, '198.51.100.22', 'wrong'));
+    }
+    assert.ok(answers.slice(0, RATE).every((r) => r.text !== TOO_MANY_REQUESTS));
+    assert.equal(answers[RATE].text, TOO_MANY_REQUESTS);
+  });
+
+  test('kill -9 of one process loses no acknowledged write', async () => {
+    const victim = await serverProcess(dataDir);
+    const onVictim = await signedIn(victim.base, SECOND);
+    const floor = (await onVictim.get('/api/bid/trading/floor?page=1')).json<{ id: number }[]>();
+    const waybill = floor[0].id;
+    const acknowledged: number[] = [];
+    let stopped = false;
+    const writers = Array.from({ length: 4 }, async (_, w) => {
+      for (let i = 0; !stopped; i++) {
+        try {
+          const r = await onVictim.post(`/api/bid/add/${waybill}`, {
+            price: `${100 + w}.${String(i % 100).padStart(2, '0')}`,
+            message: `写入${w}-${i}`,
+          });
+          if (r.status === 200) acknowledged.push(r.json<{ id: number }>().id);
+        } catch {
+          return; // the connection died with the process
+        }
+      }
+    });
+    await new Promise((r) => setTimeout(r, 400));
+    victim.child.kill('SIGKILL');
+    stopped = true;
+    await Promise.all(writers);
+    assert.ok(acknowledged.length > 0);
+    const onB = await signedIn(b.base, SECOND);
+    const offers = (await onB.get(`/api/bid/find/${waybill}`)).json<{ id: number }[]>();
+    const stored = new Set(offers.map((o) => o.id));
+    const lost = acknowledged.filter((id) => !stored.has(id));
+    assert.deepEqual(lost, []);
+  });
+});
