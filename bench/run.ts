@@ -59,6 +59,9 @@ try {
   // The server against a bare node:http server.
   const { serverBench } = (await import('./server/run.ts')) as { serverBench: () => Promise<void> };
   await serverBench();
+  // The SQLite default and 1, 2, 4 processes on one PostgreSQL.
+  const { scaleBench } = (await import('./server/scale.ts')) as { scaleBench: () => Promise<void> };
+  await scaleBench();
 } catch (error) {
   console.error('benchmark failed:', error);
   process.exitCode = 1;

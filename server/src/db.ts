@@ -1,8 +1,15 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
+  AliasNode,
+  DeleteQueryNode,
+  InsertQueryNode,
   Kysely,
+  TableNode,
+  UpdateQueryNode,
+  type OperationNode,
   PostgresDialect,
   sql,
   SqliteDialect,
@@ -15,8 +22,8 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { MIGRATIONS, type Engine } from './migrations.ts';
-import type { Exec, Q } from './schema.ts';
-import { CounterMark, SqliteMark, type ChangeMark } from './stores/changes.ts';
+import type { Exec, Q, Tables } from './schema.ts';
+import { SqliteMark, TableMarks, type ChangeMark } from './stores/changes.ts';
 
 export type { Engine, Exec, Q };
 
@@ -30,8 +37,8 @@ export const PUSH_CHANNEL = 'tarvelo_push';
 export interface Database {
   engine: Engine;
   q: Q;
-  /** Moves with every change of the database, by this process or another. */
-  changes: ChangeMark;
+  /** Moves with every change of these tables, by this process or another. */
+  changesOf(tables: readonly (keyof Tables)[]): ChangeMark;
   /** SQLite: the connection the query builder runs on; null on PostgreSQL. */
   sqlite: BetterSqlite3.Database | null;
   /** Runs `fn` in a transaction; the change mark moves once it is committed. */
@@ -104,16 +111,33 @@ const WRITES = new Set<RootOperationNode['kind']>([
   'DeleteQueryNode',
 ]);
 
-/** Moves the mark after every write of this process, before any notification comes back. */
+function tableName(node: OperationNode | undefined): string | null {
+  if (!node) return null;
+  if (TableNode.is(node)) return node.table.identifier.name;
+  if (AliasNode.is(node)) return tableName(node.node);
+  return null;
+}
+
+/** The table a write goes to; null when it cannot be told (then every mark moves). */
+function writtenTable(node: RootOperationNode): string | null {
+  if (InsertQueryNode.is(node)) return tableName(node.into);
+  if (UpdateQueryNode.is(node)) return tableName(node.table);
+  if (DeleteQueryNode.is(node)) return tableName(node.from.froms[0]);
+  return null;
+}
+
+/** Moves the marks after every write of this process, before any notification comes back. */
 class WriteMarkPlugin implements KyselyPlugin {
-  private readonly writes = new WeakSet<object>();
-  constructor(private readonly mark: CounterMark) {}
+  private readonly writes = new WeakMap<object, string | null>();
+  constructor(private readonly marks: TableMarks) {}
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    if (WRITES.has(args.node.kind)) this.writes.add(args.queryId);
+    if (WRITES.has(args.node.kind)) this.writes.set(args.queryId, writtenTable(args.node));
     return args.node;
   }
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    if (this.writes.has(args.queryId)) this.mark.bump();
+    const table = this.writes.get(args.queryId);
+    if (table === null) this.marks.bumpAll();
+    else if (table !== undefined) this.marks.bump(table);
     return args.result;
   }
 }
@@ -128,10 +152,12 @@ function openSqlite(dataDir: string): Database {
   // The server and the operator CLI may write at the same moment.
   raw.pragma('busy_timeout = 5000');
   const q = new Kysely({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) }) as Q;
+  // One mark for every table: SQLite's counters do not tell tables apart.
+  const mark = new SqliteMark(raw);
   return {
     engine: 'sqlite',
     q,
-    changes: new SqliteMark(raw),
+    changesOf: () => mark,
     sqlite: raw,
     transaction: (fn) => q.transaction().execute(fn),
     onPush: () => {},
@@ -139,14 +165,44 @@ function openSqlite(dataDir: string): Database {
   };
 }
 
+/**
+ * Every query as a named prepared statement: PostgreSQL parses and plans it once per connection
+ * instead of on every run. The names are short hashes of the query text.
+ */
+function preparedPool(pool: pg.Pool) {
+  const names = new Map<string, string>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (!name) {
+      name = `k${crypto.hash('sha1', text, 'hex').slice(0, 16)}`;
+      if (names.size < 2000) names.set(text, name);
+    }
+    return name;
+  };
+  return {
+    connect: async () => {
+      const client = await pool.connect();
+      const query = ((config: unknown, values?: unknown[]) =>
+        typeof config === 'string'
+          ? client.query({ name: nameOf(config), text: config, values })
+          : client.query(config as pg.QueryConfig)) as pg.PoolClient['query'];
+      return Object.assign(Object.create(client) as pg.PoolClient, {
+        query,
+        release: (err?: Error | boolean) => client.release(err),
+      });
+    },
+    end: () => pool.end(),
+  };
+}
+
 function openPostgres(url: string, listen: boolean, poolSize: number): Database {
-  const mark = new CounterMark();
+  const marks = new TableMarks();
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
   const q = new Kysely({
-    dialect: new PostgresDialect({ pool }),
-    plugins: [new WriteMarkPlugin(mark)],
+    dialect: new PostgresDialect({ pool: preparedPool(pool) }),
+    plugins: [new WriteMarkPlugin(marks)],
   }) as Q;
   const pushListeners: (() => void)[] = [];
   let listener: pg.Client | null = null;
@@ -156,7 +212,7 @@ function openPostgres(url: string, listen: boolean, poolSize: number): Database 
   const connect = async (): Promise<void> => {
     const client = new pg.Client({ connectionString: url });
     client.on('notification', (msg) => {
-      if (msg.channel === CHANGES_CHANNEL) mark.bump();
+      if (msg.channel === CHANGES_CHANNEL) marks.bump(msg.payload ?? '');
       else if (msg.channel === PUSH_CHANNEL) for (const l of pushListeners) l();
     });
     const again = () => {
@@ -171,18 +227,19 @@ function openPostgres(url: string, listen: boolean, poolSize: number): Database 
     await client.connect();
     await client.query(`LISTEN ${CHANGES_CHANNEL}; LISTEN ${PUSH_CHANNEL}`);
     // What was missed while not listening: caches start over, pushes are looked for.
-    mark.bump();
+    marks.bumpAll();
     for (const l of pushListeners) l();
   };
 
   const db: Database = {
     engine: 'postgres',
     q,
-    changes: mark,
+    changesOf: (tables) => marks.of(tables),
     sqlite: null,
     transaction: async (fn) => {
       const result = await q.transaction().execute(fn);
-      mark.bump();
+      // A read between a write in the transaction and its commit may have kept the old rows.
+      marks.bumpAll();
       return result;
     },
     onPush: (l) => void pushListeners.push(l),

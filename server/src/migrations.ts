@@ -59,7 +59,7 @@ const AUDIT_COLUMNS_1 = [
 ];
 
 /** Tables whose changes reach the hot-read caches of every server process. */
-const CACHED_TABLES = ['waybills', 'transport_orders', 'bids', 'sessions', 'drivers'];
+const CACHED_TABLES = ['waybills', 'transport_orders', 'sessions', 'drivers'];
 
 /**
  * Numbered migrations in the query builder's form, one list for both engines. Each runs once, in

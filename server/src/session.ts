@@ -28,7 +28,7 @@ export class Sessions {
     private readonly secure: boolean,
   ) {
     this.q = db.q;
-    this.recent = new ChangeCache<SessionRow>(db.changes, 10_000);
+    this.recent = new ChangeCache<SessionRow>(db.changesOf(['sessions', 'drivers']), 10_000);
   }
 
   private async remove(hash: string): Promise<void> {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
-import type { CompiledQuery } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { migrate, openDatabase, type Database, type Exec } from '../src/db.ts';
 import { EXTERNAL_CHANGE_MS } from '../src/stores/changes.ts';
@@ -62,6 +62,101 @@ describe('database', () => {
       }
     });
   }
+
+  test(
+    'PostgreSQL reads every list through an index, in index order',
+    {
+      skip: ENGINE !== 'postgres' && 'PostgreSQL plans only',
+    },
+    async () => {
+      const dir = tempDir();
+      const db = await openDatabase({
+        dataDir: dir,
+        databaseUrl: databaseUrlFor(dir),
+        listen: false,
+      });
+      try {
+        const q = db.q;
+        const { id: driver } = await q
+          .insertInto('drivers')
+          .values({ phone: '13000000000', password_hash: 'x', created_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const waybills: number[] = [];
+        for (let start = 0; start < 6000; start += 500) {
+          const rows = Array.from({ length: 500 }, (_, k) => ({
+            waybill_type: (k % 2 ? 'standard' : 'freedom') as 'standard' | 'freedom',
+            publish_time: start + k,
+            create_time: start + k,
+            from_detail: 'a',
+            to_detail: 'b',
+            distance: 1,
+          }));
+          const got = await q.insertInto('waybills').values(rows).returning('id').execute();
+          waybills.push(...got.map((r) => r.id));
+        }
+        const orders = waybills.slice(0, 3000).map((waybill_id) => ({
+          waybill_id,
+          driver_id: driver + (waybill_id % 7),
+          logistics_state: 'underway' as const,
+          created_at: 0,
+          updated_at: 0,
+        }));
+        for (let i = 0; i < 6; i++) {
+          await q
+            .insertInto('drivers')
+            .values({ phone: `1300000000${i + 1}`, password_hash: 'x', created_at: 0 })
+            .execute();
+        }
+        for (let start = 0; start < orders.length; start += 500) {
+          await q
+            .insertInto('transport_orders')
+            .values(orders.slice(start, start + 500))
+            .execute();
+        }
+        for (let start = 0; start < 3000; start += 500) {
+          await q
+            .insertInto('bids')
+            .values(
+              Array.from({ length: 500 }, (_, k) => ({
+                waybill_id: waybills[(start + k) % 300],
+                driver_id: driver,
+                price: '1',
+                create_date: start + k,
+              })),
+            )
+            .execute();
+          const adverts = await q
+            .insertInto('adverts')
+            .values(
+              Array.from({ length: 500 }, (_, k) => ({ title: 't', time: start + k, top: k % 2 })),
+            )
+            .returning('id')
+            .execute();
+          await q
+            .insertInto('advert_sections')
+            .values(adverts.map((a, k) => ({ advert_id: a.id, sort: k })))
+            .execute();
+        }
+        await sql`ANALYZE`.execute(q);
+        for (const [name, query] of LISTS) {
+          const compiled = query(q);
+          const explained = await q.executeQuery<{ 'QUERY PLAN': string }>({
+            ...compiled,
+            sql: `EXPLAIN ${compiled.sql}`,
+          });
+          const lines = explained.rows.map((r) => r['QUERY PLAN']);
+          // A paged list stops at its page only when read in index order; an unpaged one (a
+          // waybill's offers, a news item's sections) may sort its few rows.
+          const bad = /\blimit\b/i.test(compiled.sql) ? /Seq Scan|Sort/ : /Seq Scan/;
+          assert.ok(!lines.some((l) => bad.test(l)), `${name}:\n${lines.join('\n')}`);
+        }
+      } finally {
+        await db.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   test('an existing database gets the indexes and keeps its rows', async () => {
     const dir = tempDir();

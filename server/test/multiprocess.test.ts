@@ -38,7 +38,7 @@ function serverProcess(dataDir: string): Promise<Proc> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start: ${text}`)), 30_000);
     const look = () => {
-      const m = /Tarvelo server at (http:\/\/\S+)/.exec(text);
+      const m = /Tarvelo server at (http:\/\/[^\s,]+)/.exec(text);
       if (!m) return;
       clearTimeout(timer);
       child.stdout?.off('data', look);

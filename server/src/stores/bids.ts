@@ -2,16 +2,15 @@ import type { Database } from '../db.ts';
 import type { Exec, Q } from '../schema.ts';
 import { ChangeCache } from './changes.ts';
 import { bidOf, waybillOf, WAYBILL_SELECT, type Bid, type Waybill } from '../records.ts';
-import type { Orders } from './orders.ts';
+import { notTaken, type Orders } from './orders.ts';
 
 /** The lists the app pages through; the index test reads their plans. */
 export const floorQuery = (q: Exec, limit: number, offset: number) =>
   q
     .selectFrom('waybills as w')
-    .leftJoin('transport_orders as t', 't.waybill_id', 'w.id')
     .select(WAYBILL_SELECT)
     .where('w.waybill_type', '=', 'freedom')
-    .where('t.id', 'is', null)
+    .where(notTaken)
     .orderBy('w.create_time', 'desc')
     .orderBy('w.id', 'desc')
     .limit(limit)
@@ -45,7 +44,7 @@ export class Bids {
     private readonly orders: Orders,
   ) {
     this.q = db.q;
-    this.floorCache = new ChangeCache<Waybill[]>(db.changes);
+    this.floorCache = new ChangeCache<Waybill[]>(db.changesOf(['waybills', 'transport_orders']));
   }
 
   async floor(limit: number, offset: number): Promise<Waybill[]> {

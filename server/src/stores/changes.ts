@@ -35,18 +35,27 @@ export class SqliteMark implements ChangeMark {
 }
 
 /**
- * PostgreSQL: a counter moved by this process's writes and by the change notifications every
- * process's commits send (a trigger on the cached tables), which arrive within milliseconds.
+ * PostgreSQL: counters per table, moved by this process's writes and by the change notifications
+ * every process's commits send (a trigger on the cached tables), which arrive within
+ * milliseconds. A cache follows only the tables it reads, so a new offer leaves sessions cached.
  */
-export class CounterMark implements ChangeMark {
-  private n = 0;
+export class TableMarks {
+  private all = 0;
+  private readonly counts = new Map<string, number>();
 
-  bump(): void {
-    this.n++;
+  bump(table: string): void {
+    this.counts.set(table, (this.counts.get(table) ?? 0) + 1);
   }
 
-  now(): string {
-    return String(this.n);
+  /** Something unknown changed, or notifications may have been missed. */
+  bumpAll(): void {
+    this.all++;
+  }
+
+  of(tables: readonly string[]): ChangeMark {
+    return {
+      now: () => `${this.all}:${tables.map((t) => this.counts.get(t) ?? 0).join(':')}`,
+    };
   }
 }
 
@@ -54,6 +63,8 @@ export class CounterMark implements ChangeMark {
 export class ChangeCache<T> {
   private mark = '';
   private readonly entries = new Map<string, T>();
+  /** Reads under way for the current mark: a burst of misses waits for one query. */
+  private readonly reading = new Map<string, Promise<T | null>>();
 
   constructor(
     private readonly changes: ChangeMark,
@@ -65,11 +76,21 @@ export class ChangeCache<T> {
     const mark = this.changes.now();
     if (mark !== this.mark) {
       this.entries.clear();
+      this.reading.clear();
       this.mark = mark;
     }
     const kept = this.entries.get(key);
     if (kept !== undefined) return kept;
-    const value = await compute();
+    let pending = this.reading.get(key);
+    if (!pending) {
+      pending = compute();
+      this.reading.set(key, pending);
+      const done = () => {
+        if (this.reading.get(key) === pending) this.reading.delete(key);
+      };
+      pending.then(done, done);
+    }
+    const value = await pending;
     // A change while it was read: handed on, not kept. Beyond the cap (deep pages, a flood of
     // sessions) values are computed each time.
     if (

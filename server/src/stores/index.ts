@@ -1,5 +1,4 @@
 import type { Database } from '../db.ts';
-import type { ChangeMark } from './changes.ts';
 import { Audits } from './audits.ts';
 import { Bids } from './bids.ts';
 import { Drivers } from './drivers.ts';
@@ -10,8 +9,6 @@ import { Versions } from './versions.ts';
 
 /** Every query of the server, by the records it is about; one instance per database. */
 export interface Data {
-  /** Moves with every change of the database; the caches of hot reads follow it. */
-  changes: ChangeMark;
   drivers: Drivers;
   audits: Audits;
   orders: Orders;
@@ -24,7 +21,6 @@ export interface Data {
 export function openData(db: Database): Data {
   const orders = new Orders(db);
   return {
-    changes: db.changes,
     drivers: new Drivers(db.q),
     audits: new Audits(db),
     orders,

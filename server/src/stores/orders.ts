@@ -1,5 +1,6 @@
 import type { Database } from '../db.ts';
-import type { Exec, Q } from '../schema.ts';
+import type { ExpressionBuilder } from 'kysely';
+import type { Exec, Q, Tables } from '../schema.ts';
 import { ChangeCache } from './changes.ts';
 import {
   orderRowOf,
@@ -30,6 +31,17 @@ const ORDER_SELECT = [
   't.driver_id as driverId',
 ] as const;
 
+/**
+ * No driver holds it yet. NOT EXISTS rather than a left join: both engines then walk the list's
+ * index in order and look each waybill up in the unique index of the orders.
+ */
+export const notTaken = (eb: ExpressionBuilder<Tables & { w: Tables['waybills'] }, 'w'>) =>
+  eb.not(
+    eb.exists(
+      eb.selectFrom('transport_orders as t').select('t.id').whereRef('t.waybill_id', '=', 'w.id'),
+    ),
+  );
+
 const orderJoin = (q: Exec) =>
   q
     .selectFrom('transport_orders as t')
@@ -40,10 +52,9 @@ const orderJoin = (q: Exec) =>
 export const newOrdersQuery = (q: Exec, limit: number, offset: number) =>
   q
     .selectFrom('waybills as w')
-    .leftJoin('transport_orders as t', 't.waybill_id', 'w.id')
     .select(WAYBILL_SELECT)
     .where('w.waybill_type', '=', 'standard')
-    .where('t.id', 'is', null)
+    .where(notTaken)
     .orderBy('w.publish_time', 'desc')
     .orderBy('w.id', 'desc')
     .limit(limit)
@@ -95,7 +106,7 @@ export class Orders {
 
   constructor(db: Database) {
     this.q = db.q;
-    this.openCache = new ChangeCache<Waybill[]>(db.changes);
+    this.openCache = new ChangeCache<Waybill[]>(db.changesOf(['waybills', 'transport_orders']));
   }
 
   /** Open standard waybills, newest departure first. */

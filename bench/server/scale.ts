@@ -1,0 +1,327 @@
+// Figures, not pass/fail: the home list and a mixed load (reads, grabs, offers, sign-offs) against
+// the SQLite default and against 1, 2 and 4 processes (`--workers N`) on one PostgreSQL.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { sql } from 'kysely';
+import { prepareDatabase } from '../../server/src/app.ts';
+import { makeSettings } from '../../server/src/config.ts';
+import { openDatabase } from '../../server/src/db.ts';
+import { FileStore } from '../../server/src/files.ts';
+import { makePng } from '../../server/src/media.ts';
+import { startCluster, type Cluster } from '../../server/test/pg/cluster.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const HOME = '/api/order/home/new?page=1';
+const CONNECTIONS = 64;
+const SECONDS = 4;
+const EXTRA_WAYBILLS = 10_000;
+const UNDERWAY = 8_000;
+
+interface Prepared {
+  waybills: number[];
+  orders: number[];
+  freedom: number;
+  photo: string;
+}
+
+/** Migrates and seeds, then adds open waybills to grab and underway orders to sign off. */
+export async function prepare(dataDir: string, databaseUrl: string): Promise<Prepared> {
+  const settings = makeSettings({ dataDir, databaseUrl, log: false });
+  await prepareDatabase(settings);
+  const db = await openDatabase({ dataDir, databaseUrl, listen: false });
+  try {
+    const demo = (
+      await db.q
+        .selectFrom('drivers')
+        .select('id')
+        .where('phone', '=', settings.demoPhone)
+        .executeTakeFirstOrThrow()
+    ).id;
+    const photo = (await new FileStore(db.q, path.join(dataDir, 'files')).save(
+      makePng(8, 8, [1, 2, 3]),
+      ['image'],
+      demo,
+    )) as string;
+    const now = Date.now();
+    const insertWaybills = async (count: number) => {
+      const ids: number[] = [];
+      for (let start = 0; start < count; start += 500) {
+        const rows = Array.from({ length: Math.min(500, count - start) }, (_, k) => ({
+          waybill_type: 'standard' as const,
+          publish_time: now - (start + k) * 1000,
+          create_time: now - (start + k) * 1000,
+          from_detail: `上海市浦东新区张江路${start + k}号`,
+          to_detail: `江苏省苏州市工业园区星湖街${start + k}号`,
+          price: 1000,
+          tax: 60,
+          distance: 90,
+        }));
+        const got = await db.q.insertInto('waybills').values(rows).returning('id').execute();
+        ids.push(...got.map((r) => r.id));
+      }
+      return ids;
+    };
+    const waybills = await insertWaybills(EXTRA_WAYBILLS);
+    const taken = await insertWaybills(UNDERWAY);
+    const orders: number[] = [];
+    for (let start = 0; start < taken.length; start += 500) {
+      const got = await db.q
+        .insertInto('transport_orders')
+        .values(
+          taken.slice(start, start + 500).map((waybill_id) => ({
+            waybill_id,
+            driver_id: demo,
+            logistics_state: 'underway' as const,
+            created_at: now,
+            updated_at: now,
+          })),
+        )
+        .returning('id')
+        .execute();
+      orders.push(...got.map((r) => r.id));
+    }
+    const freedom = (
+      await db.q
+        .selectFrom('waybills')
+        .select('id')
+        .where('waybill_type', '=', 'freedom')
+        .orderBy('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+    // As autovacuum would soon: the planner's figures for the tables just filled.
+    if (db.engine === 'postgres') await sql`ANALYZE`.execute(db.q);
+    return { waybills, orders, freedom, photo };
+  } finally {
+    await db.close();
+  }
+}
+
+interface Running {
+  child: ChildProcess;
+  base: string;
+}
+
+export function serve(dataDir: string, databaseUrl: string, workers: number): Promise<Running> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/main.ts', '--workers', String(workers)],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl,
+        PORT: '0',
+        OPERATOR_TOKEN: 'bench',
+        AUTH_RATE_PER_MINUTE: '0',
+        WEB_DIR: path.join(dataDir, 'none'),
+        SEED: '0',
+      },
+    },
+  );
+  let text = '';
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (d: Buffer) => {
+      text += d.toString();
+      const m = /Tarvelo server at (http:\/\/[^\s,]+)/.exec(text);
+      if (m) resolve({ child, base: m[1] });
+    });
+    child.stderr?.on('data', (d: Buffer) => (text += d.toString()));
+    child.once('exit', (code) => reject(new Error(`server ended (${code}): ${text}`)));
+  });
+}
+
+export function stop(r: Running): Promise<void> {
+  return new Promise((resolve) => {
+    if (r.child.exitCode !== null) return resolve();
+    r.child.once('exit', () => resolve());
+    r.child.kill('SIGTERM');
+  });
+}
+
+interface Figures {
+  rps: number;
+  p99: number;
+  non2xx: number;
+}
+
+const figures = (r: autocannon.Result): Figures => ({
+  rps: r.requests.average,
+  p99: r.latency.p99,
+  non2xx: r.non2xx,
+});
+
+async function home(base: string, cookie: string, seconds: number): Promise<Figures> {
+  return figures(
+    await autocannon({
+      url: base + HOME,
+      connections: CONNECTIONS,
+      duration: seconds,
+      // Two load threads, so that the load tool is not what limits four server processes.
+      workers: 2,
+      headers: { cookie, accept: 'application/json' },
+    }),
+  );
+}
+
+/** Each connection goes round: six reads, two grabs, an offer, a sign-off. */
+async function mixed(base: string, cookie: string, p: Prepared): Promise<Figures> {
+  let grab = 0;
+  let sign = 0;
+  let offer = 0;
+  const json = { 'content-type': 'application/json' };
+  const read = (pathname: string): autocannon.Request => ({ method: 'GET', path: pathname });
+  const grabRequest: autocannon.Request = {
+    method: 'POST',
+    path: '/',
+    headers: json,
+    body: 'null',
+    setupRequest: (req) => ({
+      ...req,
+      path: `/api/order?waybillId=${p.waybills[grab++ % p.waybills.length]}`,
+    }),
+  };
+  return figures(
+    await autocannon({
+      url: base,
+      connections: CONNECTIONS,
+      duration: SECONDS,
+      headers: { cookie, accept: 'application/json' },
+      requests: [
+        read(HOME),
+        read('/api/bid/trading/floor?page=1'),
+        read('/api/order?page=1'),
+        grabRequest,
+        read(HOME),
+        read('/api/bid/trading/floor?page=1'),
+        {
+          method: 'POST',
+          path: `/api/bid/add/${p.freedom}`,
+          headers: json,
+          setupRequest: (req) => ({
+            ...req,
+            body: JSON.stringify({ price: `${100 + (offer++ % 900)}.50`, message: '压测' }),
+          }),
+        },
+        grabRequest,
+        read('/api/order?page=2'),
+        {
+          method: 'POST',
+          path: '/',
+          headers: json,
+          body: 'null',
+          setupRequest: (req) => ({
+            ...req,
+            path: `/api/order/${p.orders[sign++ % p.orders.length]}?signReceivedPicture=${p.photo}`,
+          }),
+        },
+      ],
+    }),
+  );
+}
+
+export async function signIn(base: string): Promise<string> {
+  const res = await fetch(`${base}/api/auth`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: '13800000000', password: '123456' }),
+  });
+  if (res.status !== 200) throw new Error(`sign-in: ${res.status}`);
+  return (res.headers.get('set-cookie') ?? '').split(';')[0];
+}
+
+interface Row {
+  name: string;
+  home: Figures;
+  mixed: Figures;
+}
+
+async function measure(
+  name: string,
+  databaseUrl: string,
+  workers: number,
+  dataDir: string,
+): Promise<Row> {
+  const prepared = await prepare(dataDir, databaseUrl);
+  const running = await serve(dataDir, databaseUrl, workers);
+  try {
+    const cookie = await signIn(running.base);
+    await home(running.base, cookie, 1);
+    const h = await home(running.base, cookie, SECONDS);
+    const m = await mixed(running.base, cookie, prepared);
+    return { name, home: h, mixed: m };
+  } finally {
+    await stop(running);
+  }
+}
+
+export function createDatabase(cluster: Cluster, name: string): string {
+  const url = new URL(cluster.url);
+  const r = spawnSync(
+    path.join(cluster.bin, 'createdb'),
+    ['-h', url.hostname, '-p', url.port, '-U', url.username, name],
+    { encoding: 'utf8' },
+  );
+  if (r.status !== 0) throw new Error(`createdb: ${r.stderr}`);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export async function scaleBench(): Promise<void> {
+  const dirs: string[] = [];
+  const dir = () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-scale-'));
+    dirs.push(d);
+    return d;
+  };
+  let cluster: Cluster | null = null;
+  try {
+    const rows: Row[] = [await measure('SQLite, 1 process', '', 1, dir())];
+    try {
+      cluster = await startCluster();
+    } catch (err) {
+      console.log(`PostgreSQL figures skipped: ${(err as Error).message}`);
+    }
+    if (cluster) {
+      for (const n of [1, 2, 4]) {
+        const url = createDatabase(cluster, `bench_${n}`);
+        rows.push(await measure(`PostgreSQL, ${n} proc`, url, n, dir()));
+      }
+    }
+    console.log(
+      `\nScaling (${CONNECTIONS} connections, ${SECONDS} s each; ${os.cpus().length} CPUs, ` +
+        `load tool on the same machine): GET ${HOME} | mixed round of 6 reads, 2 grabs, ` +
+        '1 offer, 1 sign-off',
+    );
+    const one = rows.find((r) => r.name.startsWith('PostgreSQL, 1'));
+    for (const r of rows) {
+      const scale = one && r.name.startsWith('PostgreSQL') ? r.home.rps / one.home.rps : null;
+      const mixScale = one && r.name.startsWith('PostgreSQL') ? r.mixed.rps / one.mixed.rps : null;
+      console.log(
+        `${r.name.padEnd(20)} home ${r.home.rps.toFixed(0).padStart(6)} req/s p99 ` +
+          `${String(r.home.p99).padStart(3)} ms` +
+          (scale === null ? '            ' : ` (${scale.toFixed(2)}x)`.padEnd(12)) +
+          ` | mixed ${r.mixed.rps.toFixed(0).padStart(6)} req/s p99 ` +
+          `${String(r.mixed.p99).padStart(3)} ms` +
+          (mixScale === null ? '' : ` (${mixScale.toFixed(2)}x)`) +
+          (r.mixed.non2xx ? `, ${r.mixed.non2xx} refusals` : ''),
+      );
+    }
+    const four = rows.find((r) => r.name.startsWith('PostgreSQL, 4'));
+    if (one && four) {
+      const ratio = four.home.rps / one.home.rps;
+      console.log(
+        `goal: 4 processes >= 2.5x one on the home list: ${ratio.toFixed(2)}x, ` +
+          `${ratio >= 2.5 ? 'met' : 'not met'}`,
+      );
+    }
+  } finally {
+    cluster?.stop();
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.filename === process.argv[1]) await scaleBench();
