@@ -20,12 +20,20 @@ export interface PushMessage {
 /** Streams one session may hold; a new one beyond it ends the session's oldest (a reloaded page). */
 export const STREAMS_PER_SESSION = 3;
 
+/** How long a push id missing between delivered ones is waited for. */
+export const GAP_MS = 10_000;
+
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly bySession = new Map<string, ServerResponse[]>();
   private total = 0;
   private readonly q: Q;
-  private lastId = 0;
+  /** Every push up to this id was delivered (or given up on, see GAP_MS). */
+  private base = 0;
+  /** Delivered ids above `base`. */
+  private readonly seen = new Set<number>();
+  /** When the id after `base` was first found missing while later ones were there. */
+  private gapSince = 0;
   private timers: NodeJS.Timeout[] = [];
   private flushing: Promise<void> | null = null;
   private again = false;
@@ -49,7 +57,7 @@ export class PushHub {
       .selectFrom('pushes')
       .select((eb) => eb.fn.max('id').as('id'))
       .executeTakeFirst();
-    hub.lastId = Number(row?.id ?? 0);
+    hub.base = Number(row?.id ?? 0);
     // PostgreSQL tells every process of a push at once; the timer is the fallback (and SQLite's way).
     db.onPush(() => void hub.flush().catch(() => {}));
     if (pollMs > 0) {
@@ -85,20 +93,41 @@ export class PushHub {
         const rows = await this.q
           .selectFrom('pushes')
           .select(['id', 'phone', 'message', 'created_at as createdAt'])
-          .where('id', '>', this.lastId)
+          .where('id', '>', this.base)
           .orderBy('id')
           .execute();
         for (const row of rows) {
-          this.lastId = row.id;
+          if (this.seen.has(row.id)) continue;
+          this.seen.add(row.id);
           const frame = `event: push\ndata: ${JSON.stringify(row)}\n\n`;
           for (const res of this.streams.get(row.phone) ?? []) res.write(frame);
         }
+        this.advance(Date.now());
       } while (this.again);
     };
     this.flushing = run().finally(() => {
       this.flushing = null;
     });
     return this.flushing;
+  }
+
+  /**
+   * Moves `base` over the delivered ids. Several processes take ids from one sequence, so a later
+   * id may commit before an earlier one: a missing id holds `base` back (and is delivered once it
+   * commits) until GAP_MS have passed, after which it counts as never coming (a rolled-back insert).
+   */
+  private advance(now: number): void {
+    while (this.seen.size > 0) {
+      if (this.seen.delete(this.base + 1)) {
+        this.base++;
+        this.gapSince = 0;
+        continue;
+      }
+      if (this.gapSince === 0) this.gapSince = now;
+      if (now - this.gapSince < GAP_MS) return;
+      this.base = Math.min(...this.seen) - 1;
+      this.gapSince = 0;
+    }
   }
 
   /** Adds a stream; false when the server already holds as many as it takes. */

@@ -5,7 +5,17 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { TOO_MANY_REQUESTS } from '../src/limits.ts';
 import { EXTERNAL_CHANGE_MS } from '../src/stores/changes.ts';
-import { Client, DEMO, ENGINE, envFor, operator, SECOND, signedIn, tempDir } from './helpers.ts';
+import {
+  Client,
+  DEMO,
+  ENGINE,
+  envFor,
+  operator,
+  SECOND,
+  signedIn,
+  startServer,
+  tempDir,
+} from './helpers.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const RATE = 12;
@@ -224,5 +234,56 @@ describe('two server processes on one database', () => {
     const stored = new Set(offers.map((o) => o.id));
     const lost = acknowledged.filter((id) => !stored.has(id));
     assert.deepEqual(lost, []);
+  });
+});
+
+describe('pushes committed out of id order', () => {
+  test('a push whose id is below one already delivered still arrives', async () => {
+    const s = await startServer({ pushPollMs: 0 });
+    const controller = new AbortController();
+    // A push that never comes fails the test instead of holding it.
+    const guard = setTimeout(() => controller.abort(), 10_000);
+    try {
+      const driver = await signedIn(s.base, DEMO);
+      const res = await fetch(`${s.base}/api/push/subscribe?phone=${DEMO.phone}`, {
+        headers: { Cookie: `tarvelo_session=${driver.cookie('tarvelo_session')}` },
+        signal: controller.signal,
+      });
+      const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+      const decoder = new TextDecoder();
+      let text = '';
+      const until = async (part: string) => {
+        while (!text.includes(part)) {
+          const { value, done } = await reader.read();
+          if (done) throw new Error(`stream ended before ${part}`);
+          text += decoder.decode(value);
+        }
+      };
+      await until(': connected');
+      const q = s.app.tarvelo.db.q;
+      const max = await q
+        .selectFrom('pushes')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst();
+      const next = Number(max?.id ?? 0) + 1;
+      // Two processes took ids next and next + 1; the second committed first.
+      const store = (id: number, message: string) =>
+        q
+          .insertInto('pushes')
+          .values({ id, phone: DEMO.phone, message, created_at: Date.now() })
+          .execute();
+      await store(next + 1, '后取号先提交');
+      await s.app.tarvelo.push.flush();
+      await until('后取号先提交');
+      await store(next, '先取号后提交');
+      await s.app.tarvelo.push.flush();
+      await until('先取号后提交');
+      // Each once.
+      assert.equal(text.split('后取号先提交').length, 2);
+    } finally {
+      clearTimeout(guard);
+      controller.abort();
+      await s.close();
+    }
   });
 });
