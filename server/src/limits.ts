@@ -59,7 +59,8 @@ export class AuthFailures {
 
 /**
  * Requests one client address may make within a sliding window, counted in the database so that
- * the budget is one over all server processes.
+ * the budget is one over all server processes. A counter per fixed window, moved by one atomic
+ * upsert; the window before weighs by how much of it still lies within the sliding window.
  */
 export class ClientBudget {
   private added = 0;
@@ -71,25 +72,43 @@ export class ClientBudget {
     private readonly windowMs: number,
   ) {}
 
-  /** Records one request; false when the client has already used up its window. */
+  /** Records one request; false (and not recorded) when the client has used up its window. */
   async take(client: string, now = Date.now()): Promise<boolean> {
-    const row = await this.q
-      .selectFrom('client_hits')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+    const start = now - (now % this.windowMs);
+    const key = { bucket: this.bucket, client };
+    const { n } = await this.q
+      .insertInto('client_budgets')
+      .values({ ...key, window_start: start, n: 1 })
+      .onConflict((oc) =>
+        oc
+          .columns(['bucket', 'client', 'window_start'])
+          .doUpdateSet((eb) => ({ n: eb('client_budgets.n', '+', 1) })),
+      )
+      .returning('n')
+      .executeTakeFirstOrThrow();
+    const before = await this.q
+      .selectFrom('client_budgets')
+      .select('n')
       .where('bucket', '=', this.bucket)
       .where('client', '=', client)
-      .where('created_at', '>', now - this.windowMs)
+      .where('window_start', '=', start - this.windowMs)
       .executeTakeFirst();
-    if (Number(row?.n ?? 0) >= this.limit) return false;
-    await this.q
-      .insertInto('client_hits')
-      .values({ bucket: this.bucket, client, created_at: now })
-      .execute();
+    const carried = (before?.n ?? 0) * (1 - (now - start) / this.windowMs);
+    if (carried + n > this.limit) {
+      await this.q
+        .updateTable('client_budgets')
+        .set((eb) => ({ n: eb('n', '-', 1) }))
+        .where('bucket', '=', this.bucket)
+        .where('client', '=', client)
+        .where('window_start', '=', start)
+        .execute();
+      return false;
+    }
     if (++this.added % 1000 === 0) {
       await this.q
-        .deleteFrom('client_hits')
+        .deleteFrom('client_budgets')
         .where('bucket', '=', this.bucket)
-        .where('created_at', '<=', now - this.windowMs)
+        .where('window_start', '<', start - this.windowMs)
         .execute();
     }
     return true;

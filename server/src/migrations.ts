@@ -284,20 +284,14 @@ export const MIGRATIONS: ((db: AnyDb, engine: Engine) => Promise<void>)[] = [
   // 5: per-client request budgets in the database, so that they hold over several processes;
   // on PostgreSQL, notifications that tell every process of a change or a new push
   async (db, engine) => {
-    await withId(db.schema.createTable('client_hits'), engine)
+    // One counter per client and window, moved by one statement: atomic on both engines.
+    await db.schema
+      .createTable('client_budgets')
       .addColumn('bucket', 'text', (c) => c.notNull())
       .addColumn('client', 'text', (c) => c.notNull())
-      .addColumn('created_at', TIME, (c) => c.notNull())
-      .execute();
-    await db.schema
-      .createIndex('client_hits_key')
-      .on('client_hits')
-      .columns(['bucket', 'client', 'created_at'])
-      .execute();
-    await db.schema
-      .createIndex('client_hits_time')
-      .on('client_hits')
-      .column('created_at')
+      .addColumn('window_start', TIME, (c) => c.notNull())
+      .addColumn('n', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('client_budgets_key', ['bucket', 'client', 'window_start'])
       .execute();
     if (engine !== 'postgres') return;
     // Triggers exist only on PostgreSQL; SQLite's own counters tell its processes of changes.

@@ -173,11 +173,11 @@ export interface AuthFailuresTable {
   created_at: number;
 }
 
-export interface ClientHitsTable {
-  id: Generated<number>;
+export interface ClientBudgetsTable {
   bucket: string;
   client: string;
-  created_at: number;
+  window_start: number;
+  n: number;
 }
 
 export interface Tables {
@@ -198,7 +198,7 @@ export interface Tables {
   versions: VersionsTable;
   pushes: PushesTable;
   auth_failures: AuthFailuresTable;
-  client_hits: ClientHitsTable;
+  client_budgets: ClientBudgetsTable;
 }
 
 export type Q = Kysely<Tables>;

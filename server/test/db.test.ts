@@ -179,7 +179,7 @@ describe('database', () => {
       const db = await openDatabase({ dataDir: dir, databaseUrl, listen: false });
       try {
         const names = (await db.q.introspection.getTables()).map((t) => t.name);
-        assert.ok(names.includes('client_hits'));
+        assert.ok(names.includes('client_budgets'));
         const count = await db.q
           .selectFrom('waybills')
           .select((eb) => eb.fn.countAll<number>().as('n'))

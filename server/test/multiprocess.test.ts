@@ -202,6 +202,14 @@ describe('two server processes on one database', () => {
     }
     assert.ok(answers.slice(0, RATE).every((r) => r.text !== TOO_MANY_REQUESTS));
     assert.equal(answers[RATE].text, TOO_MANY_REQUESTS);
+
+    // A burst at once on both processes: still exactly the budget.
+    const burst = await Promise.all(
+      Array.from({ length: RATE + 8 }, (_, i) =>
+        signIn(i % 2 ? b.base : a.base, '198.51.100.23', 'wrong'),
+      ),
+    );
+    assert.equal(burst.filter((r) => r.text !== TOO_MANY_REQUESTS).length, RATE);
   });
 
   test('kill -9 of one process loses no acknowledged write', async () => {
