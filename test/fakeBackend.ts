@@ -82,6 +82,12 @@ export function memoryStorage(initial: Record<string, unknown> = {}): KeyValueSt
   };
 }
 
+/**
+ * Errors thrown inside a callback of a request made through `fakeApi`: the request layer keeps
+ * them from the driver, the tests read them here.
+ */
+export const callbackErrors: unknown[] = [];
+
 export function fakeApi(backend: FakeBackend, storage = memoryStorage()): ApiClient {
   return createApiClient({
     baseAddress: 'http://backend.test',
@@ -90,6 +96,7 @@ export function fakeApi(backend: FakeBackend, storage = memoryStorage()): ApiCli
     events,
     fetch: backend.fetch,
     makeFilePart: async (form) => form.append('file', 'picture'),
+    onCallbackError: (error) => void callbackErrors.push(error),
   });
 }
 

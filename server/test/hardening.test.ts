@@ -140,6 +140,54 @@ describe('per-client limit on the account routes', () => {
 });
 
 describe('sign-in lock', () => {
+  const LOCKED = '登录失败次数过多，请15分钟后再试';
+  // Attempts from one client, in order: a wrong password, or the right one.
+  const cases: { name: string; attempts: ('wrong' | 'right')[]; last: 200 | 'locked' }[] = [
+    {
+      name: 'nine failures still let the right password in',
+      attempts: [...w(9), 'right'],
+      last: 200,
+    },
+    {
+      name: 'ten failures lock even the right password out',
+      attempts: [...w(10), 'right'],
+      last: 'locked',
+    },
+    {
+      name: 'a successful sign-in clears the failures before it',
+      attempts: [...w(9), 'right', ...w(9), 'right'],
+      last: 200,
+    },
+    {
+      name: 'failures after a success count afresh up to the lock',
+      attempts: [...w(9), 'right', ...w(10), 'right'],
+      last: 'locked',
+    },
+  ];
+  function w(n: number): 'wrong'[] {
+    return Array.from({ length: n }, () => 'wrong' as const);
+  }
+  for (const c of cases) {
+    test(c.name, async () => {
+      const s = await injected();
+      try {
+        let answer: Awaited<ReturnType<typeof signIn>> | undefined;
+        for (const [i, kind] of c.attempts.entries()) {
+          answer = await signIn(
+            s.app,
+            '192.0.2.44',
+            DEMO.phone,
+            kind === 'right' ? DEMO.password : `wrong${i}`,
+          );
+        }
+        if (c.last === 200) assert.equal(answer?.statusCode, 200);
+        else assert.equal(answer?.body, LOCKED);
+      } finally {
+        await s.close();
+      }
+    });
+  }
+
   test('a stranger guessing a driver password locks out only himself, also after a restart', async () => {
     const s = await injected();
     const stranger = '198.51.100.7';

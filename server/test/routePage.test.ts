@@ -78,6 +78,12 @@ describe('route page', () => {
     const csp = r.headers.get('content-security-policy') ?? '';
     assert.match(csp, /default-src 'none'/);
     assert.doesNotMatch(csp, /unsafe-inline|unsafe-eval/);
+    // Only the app's own origin may frame the page: no other site can dress it up as its own.
+    const ancestors = csp
+      .split(';')
+      .map((d) => d.trim())
+      .filter((d) => d.startsWith('frame-ancestors'));
+    assert.deepEqual(ancestors, ["frame-ancestors 'self'"]);
     const html = await r.text();
     assert.ok(!html.includes('张江路'), 'the server never writes the waybill into the page');
     for (const tag of ['script', 'style']) {

@@ -1,20 +1,21 @@
-import { Dimensions } from 'react-native';
+import { Dimensions, processColor } from 'react-native';
 
 import { DEVICE } from './config';
 import { readSettings } from './settings';
 import { COLOR, SIZE } from './theme';
 
 describe('theme and configuration', () => {
-  it('has the 23 colours in order, white not pure white', () => {
-    expect(Object.keys(COLOR)).toHaveLength(23);
-    expect(Object.keys(COLOR).slice(0, 5)).toEqual([
-      'active',
-      'deep_active',
-      'light_active',
-      'inactive',
-      'white',
-    ]);
-    expect(COLOR.white).toBe('#FEFFFF');
+  it.each(Object.entries(COLOR))(
+    'the theme colour %s (%s) is one React Native draws',
+    (_n, value) => {
+      expect(typeof processColor(value)).toBe('number');
+    },
+  );
+
+  it('draws white just off pure white, and the active shades apart from each other', () => {
+    expect(processColor(COLOR.white)).not.toBe(processColor('#FFFFFF'));
+    const shades = [COLOR.active, COLOR.deep_active, COLOR.light_active, COLOR.inactive];
+    expect(new Set(shades.map((c) => processColor(c))).size).toBe(shades.length);
     expect(SIZE.nav_icon).toBe(25);
   });
 

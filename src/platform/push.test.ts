@@ -90,17 +90,31 @@ describe('push subscription over a text stream', () => {
     expect(FakeXhr.all).toHaveLength(2);
   });
 
-  it('stops for good on 401 and when replaced by a new subscription', () => {
+  it.each([
+    // The server's status when the stream ended, and whether the app opens it again.
+    [401, 'signed out', false],
+    [403, "another driver's phone number", false],
+    [200, 'a stream that ended', true],
+    [0, 'no answer at all', true],
+    [500, 'a server fault', true],
+    [502, 'a proxy between', true],
+    [503, 'no room for another stream', true],
+  ])('a stream ended with %i (%s) is opened again: %s', (status, _why, again) => {
     subscribePush('13800000000');
-    FakeXhr.all[0].end(401);
-    jest.advanceTimersByTime(60_000);
-    expect(FakeXhr.all).toHaveLength(1);
+    FakeXhr.all[0].end(status);
+    jest.advanceTimersByTime(5000);
+    expect(FakeXhr.all).toHaveLength(again ? 2 : 1);
+    // For good: no later retry either.
+    jest.advanceTimersByTime(10 * 60_000);
+    if (!again) expect(FakeXhr.all).toHaveLength(1);
+  });
 
+  it('stops when replaced by a new subscription', () => {
+    subscribePush('13800000000');
     subscribePush('13900000000');
-    subscribePush('13700000000');
-    expect(FakeXhr.all[1].aborted).toBe(true);
+    expect(FakeXhr.all[0].aborted).toBe(true);
     jest.advanceTimersByTime(60_000);
-    expect(FakeXhr.all).toHaveLength(3);
+    expect(FakeXhr.all).toHaveLength(2);
   });
 
   it('opens the stream afresh once its text grows large', () => {

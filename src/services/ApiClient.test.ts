@@ -71,7 +71,11 @@ beforeEach(() => {
   reply = { status: 200, type: 'application/json', body: '{"ok":true}' };
 });
 
-type Entry = ['toast', ...unknown[]] | ['emit', ...unknown[]] | ['callback', unknown];
+type Entry =
+  | ['toast', ...unknown[]]
+  | ['emit', ...unknown[]]
+  | ['callback', unknown]
+  | ['callback error', string];
 
 function harness(flags: Record<string, unknown> = {}, options: { baseAddress?: string } = {}) {
   const log: Entry[] = [];
@@ -92,6 +96,7 @@ function harness(flags: Record<string, unknown> = {}, options: { baseAddress?: s
       return nodeFetch(input, init);
     },
     makeFilePart: appendFilePart,
+    onCallbackError: (error) => void log.push(['callback error', String(error)]),
   });
   const callback = (body: unknown) => void log.push(['callback', body]);
   return { client, log, loads, inits, callback };
@@ -391,14 +396,14 @@ describe('200 answers', () => {
     },
   );
 
-  it('swallows a callback that throws', async () => {
+  it('keeps a callback that throws from the driver and hands the error to its hook', async () => {
     const h = harness();
     await expect(
       h.client.GET('/api/x', null, () => {
         throw new Error('screen fault');
       }),
     ).resolves.toBeUndefined();
-    expect(h.log).toEqual([]);
+    expect(h.log).toEqual([['callback error', 'Error: screen fault']]);
   });
 
   it('may be asked without a callback', async () => {

@@ -39,6 +39,8 @@ export interface ApiClientDeps {
   events: Pick<AppEventBus, 'emit'>;
   fetch?: typeof fetch;
   makeFilePart: FilePartAppender;
+  /** Hears an error thrown inside a caller's callback, which the caller is never told of. */
+  onCallbackError?: (error: unknown) => void;
 }
 
 export const GATE_DOWNLOADING = '正在下载最新版本，请稍后';
@@ -215,8 +217,13 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     }
     try {
       callback?.(value);
-    } catch {
-      // A failing callback is the caller's fault and is not reported.
+    } catch (error) {
+      // A failing callback is the caller's fault: not reported to the driver, only to the hook.
+      try {
+        deps.onCallbackError?.(error);
+      } catch {
+        // The hook's own failure changes nothing.
+      }
     }
   }
 

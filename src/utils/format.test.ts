@@ -156,8 +156,11 @@ describe('round', () => {
     expect(round(value)).toBe(expected);
   });
 
-  it('answers a number', () => {
-    expect(typeof round(3.14159)).toBe('number');
+  it('answers a number that prints with at most two decimals, whatever the input', () => {
+    // Sums of prices as the cards make them: binary fractions never leak into the text.
+    const printed = Array.from({ length: 2000 }, (_, i) => String(round(i * 0.001 + 0.1 + 0.2)));
+    expect(printed.filter((text) => !/^\d+(\.\d{1,2})?$/.test(text))).toEqual([]);
+    expect(round(0.1 + 0.2) + round(0.7)).toBe(1);
   });
 
   it('never answers -0', () => {

@@ -138,3 +138,9 @@ export function roundShown(value: unknown): number | '' {
         : NaN;
   return Number.isFinite(n) ? round(n) : '';
 }
+
+/** A server amount in a sum: a number or numeric text counts, anything else counts as 0. */
+export function amount(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}

@@ -1,6 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  userEvent,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { MainStackParamList } from '../../app/routes';
@@ -14,7 +22,7 @@ import type { Bid, Waybill } from '../../services/records';
 import { LOGIN_KEY } from '../../services/rememberedLogin';
 import { createRootStore, StoreProvider } from '../../services/stores';
 import { FakeBackend, fakeApi, recordToasts } from '../../../test/fakeBackend';
-import { BidDetailScreen, PRICE_MAX_LENGTH } from './BidDetailScreen';
+import { BidDetailScreen } from './BidDetailScreen';
 import { BidRecordScreen } from './BidRecordScreen';
 import { timeline } from './timeline';
 
@@ -167,8 +175,10 @@ describe('bid detail', () => {
 
   it('refuses a twelfth character and clears with the close mark', async () => {
     await opened(bidServer().backend);
-    expect(priceField().props.maxLength).toBe(PRICE_MAX_LENGTH);
-    expect(PRICE_MAX_LENGTH).toBe(11);
+    // Typed key by key, as the field takes them: the twelfth is refused.
+    await userEvent.setup().type(priceField(), '123456789012');
+    expect(priceField().props.value).toBe('12345678901');
+    fireEvent.press(screen.getByLabelText('清除'));
     expect(screen.queryByLabelText('清除')).toBeNull();
     fireEvent.changeText(priceField(), '88');
     fireEvent.press(screen.getByLabelText('清除'));

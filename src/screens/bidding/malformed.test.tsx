@@ -14,6 +14,7 @@ describe('bidding screens through malformed answers', () => {
     open: () => navigateMain('Home', { screen: 'Bid' }),
     title: '大厅',
     rest: { field: 'fromDetail', text: String(WAYBILL.fromDetail) },
+    card: { testID: /^order-card-/ },
   });
   replayCorpus({
     screen: 'bid detail',
@@ -34,5 +35,6 @@ describe('bidding screens through malformed answers', () => {
     open: (answer) => navigateMain('BidRecord', { bids: parsed(answer) as Bid[] }),
     title: '报价记录',
     rest: { field: 'message', text: String(SAMPLES.Bid.message) },
+    card: { testID: 'bid-entry' },
   });
 });

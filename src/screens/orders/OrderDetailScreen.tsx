@@ -12,7 +12,7 @@ import { COLOR, SIZE } from '../../config/theme';
 import { RouteFrame } from '../../platform/routeFrame';
 import type { WaybillDetail } from '../../services/records';
 import { useStore } from '../../services/stores';
-import { longToDate, round, shown } from '../../utils/format';
+import { longToDate, roundShown, shown } from '../../utils/format';
 import {
   callShipper,
   detailPrice,
@@ -109,7 +109,7 @@ function PriceRow({ detail }: { detail: Partial<WaybillDetail> }) {
         <Text style={styles.small}>
           (未扣税费
           <AppIcon name="logo-yen" size={10} color={COLOR.active} />
-          {round(Number(tax ?? 0))})
+          {roundShown(tax ?? 0)})
         </Text>
       </Text>
       {waybill.waybillType === 'standard' ? (

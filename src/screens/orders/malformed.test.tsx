@@ -12,6 +12,7 @@ describe('order screens through malformed answers', () => {
     list: true,
     title: '首页',
     rest: FROM,
+    card: { testID: 'new-order-card', drawn: (r) => r.waybillType === 'standard' },
   });
   replayCorpus({
     screen: 'home version check',
@@ -30,6 +31,7 @@ describe('order screens through malformed answers', () => {
     open: () => navigateMain('Home', { screen: 'Order' }),
     title: '订单',
     rest: FROM,
+    card: { testID: /^order-card-/ },
   });
   replayCorpus({
     screen: 'order detail',

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { events } from '../../platform/events';
@@ -41,13 +41,33 @@ describe('my orders tab', () => {
     '2': [order(11, 'signing'), order(12, 'closed'), order(13, 'completed')],
   };
 
-  it('shows the first page of cards, with their labels and sign-off buttons', async () => {
-    const backend = backendWithOrders(pages);
+  it("shows the first page of cards, each with its own state's label and sign-off button", async () => {
+    // id, state, label, whether the card offers the sign-off
+    const states: [number, string | undefined, string | null, boolean][] = [
+      [1, 'underway', '在途中', true],
+      [2, 'signing', '在途中', false],
+      [3, 'completed', '已完成', false],
+      [4, 'completed_sign', '已完成', false],
+      [5, 'closed', '已关闭', false],
+      [6, 'lost', null, true],
+      [7, undefined, null, true],
+    ];
+    const backend = backendWithOrders({
+      '1': states.map(([id, state]) => ({ ...order(id), logisticsState: state })),
+    });
     renderApp(backend);
     await openOrdersTab();
     expect(await screen.findByText('起点1')).toBeTruthy();
     expect(pagesAsked(backend)[0]).toBe(1);
-    expect(screen.getAllByText('提交签收').length).toBeGreaterThan(0);
+    const shown = states.map(([id]) => {
+      const card = within(screen.getByTestId(`order-card-${id}`));
+      return [
+        id,
+        card.queryByText(/^(在途中|已完成|已关闭)$/)?.props.children ?? null,
+        card.queryByText('提交签收') !== null,
+      ];
+    });
+    expect(shown).toEqual(states.map(([id, , label, signs]) => [id, label, signs]));
   });
 
   it('a press on the tab while it is shown reloads from page 1', async () => {

@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 import { dial } from '../../platform/dialer';
 import { dialog } from '../../platform/dialog';
 import type { Identifier, Waybill, WaybillDetail } from '../../services/records';
-import { encodeComponent, round } from '../../utils/format';
+import { amount, encodeComponent, round } from '../../utils/format';
 
 /**
  * The route page's address: the base, "/driveRouting/", then the waybill as JSON. The JSON is
@@ -26,7 +26,7 @@ export function isDetailOf(detailOf: Identifier | undefined, waybillId: Identifi
 export function detailPrice(detail: Partial<WaybillDetail>): string | number {
   const w = detail.waybill ?? ({} as Partial<Waybill>);
   if (detail.waybillType === 'freedom') return w.bidPrice ?? '';
-  return round(Number(w.price ?? 0) + Number(w.tax ?? 0));
+  return round(amount(w.price) + amount(w.tax));
 }
 
 export type StateButton = { text: string; signs: boolean } | null;

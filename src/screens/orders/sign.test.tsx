@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { pickFromAlbum, takePhoto } from '../../platform/imagePicker';
 import type { PickedImage } from '../../platform/imagePicker';
@@ -28,21 +28,28 @@ function setup({
   refuse = (_n: number): Reply | undefined => undefined,
 } = {}) {
   let uploads = 0;
+  // Once signed, the order is waiting for the shipper: its card offers no sign-off any more.
+  let signed = false;
+  const row = () => (signed ? { ...ORDER, logisticsState: 'signing' } : ORDER);
   const backend = new FakeBackend()
     .on('GET', '/api/profile', { body: DEMO_PROFILE })
-    .on('GET', '/api/order', (req) => ({ body: req.query.page === '1' ? [ORDER] : [] }))
+    .on('GET', '/api/order', (req) => ({ body: req.query.page === '1' ? [row()] : [] }))
     .on('POST', '/api/file', async () => {
       uploads += 1;
       const n = uploads;
       await wait(delays[n - 1] ?? 0);
       return refuse(n) ?? { body: `name-${n}` };
     })
-    .on('POST', '/api/order/703', { body: true });
+    .on('POST', '/api/order/703', () => {
+      signed = true;
+      return { body: true };
+    });
   const app = renderApp(backend);
   const signs = () =>
     backend.sent('POST', '/api/order/703').map((r) => r.query.signReceivedPicture);
   const uploadCount = () => backend.sent('POST', '/api/file').length;
-  return { ...app, signs, uploadCount };
+  const listPagesAsked = () => backend.sent('GET', '/api/order').length;
+  return { ...app, signs, uploadCount, listPagesAsked };
 }
 
 async function openSign() {
@@ -106,7 +113,7 @@ describe('sign-off screen', () => {
     toasts.stop();
   });
 
-  it('three photos: three uploads, one sign-off with the names in answer order, then the orders tab', async () => {
+  it('three photos: three uploads, one sign-off with the names in answer order, then the reloaded orders tab', async () => {
     const t = setup({ delays: [40, 5, 20] });
     await openSign();
     await chooseFromAlbum([photo(1), photo(2)]);
@@ -115,6 +122,7 @@ describe('sign-off screen', () => {
     await act(async () => fireEvent.press(screen.getByText('拍摄')));
     expect(screen.getAllByTestId('sign-photo')).toHaveLength(3);
     const toasts = recordToasts();
+    const pagesBefore = t.listPagesAsked();
     await submit();
     await waitFor(() => expect(t.signs()).toEqual(['name-2,name-3,name-1']));
     expect(t.uploadCount()).toBe(3);
@@ -122,6 +130,10 @@ describe('sign-off screen', () => {
     await waitFor(() => expect(screen.getByRole('header')).toHaveTextContent('订单'));
     expect(screen.queryByTestId('sign-grid')).toBeNull();
     expect(screen.getByRole('tab', { name: /订单$/, selected: true })).toBeTruthy();
+    // The list was asked again and shows the signed order as it now is.
+    await waitFor(() => expect(screen.queryByText('提交签收')).toBeNull());
+    expect(t.listPagesAsked()).toBeGreaterThan(pagesBefore);
+    expect(within(screen.getByTestId('order-card-3')).getByText('在途中')).toBeTruthy();
     toasts.stop();
   });
 

@@ -8,9 +8,9 @@ import type { MainStackParamList } from '../../app/routes';
 import { debugLog } from '../../platform/debugLog';
 import { pickFromAlbum, takePhoto } from '../../platform/imagePicker';
 import { toast } from '../../platform/toast';
-import { api } from '../../services/ApiClient';
 import { StoreProvider, createRootStore } from '../../services/stores';
 import { FakeBackend, fakeApi, recordToasts } from '../../../test/fakeBackend';
+import type { Reply, SentRequest } from '../../../test/fakeBackend';
 import { AuditScreen } from './AuditScreen';
 import { UploadImageScreen } from './UploadImageScreen';
 
@@ -31,17 +31,28 @@ const STORED = {
   },
 };
 
-/** The form with the upload screen over it, the upload going to `answer`. */
+/** One upload as the server received it: the form's parts, with the picture's file part. */
+type Upload = SentRequest & { body: FormData };
+
+/**
+ * The form with the upload screen over it. Every request, the upload too, goes through the app's
+ * request layer to a fetch double; the upload is answered by `answer`.
+ */
 async function atUpload(
   kind: 'driving' | 'vehicle_license' | 'vehicle_picture',
-  answer: (path: string, mime: string | undefined, done?: (name: string) => void) => void,
+  answer: (upload: Upload) => Reply | Promise<Reply> = () => ({ body: 'stored.png' }),
 ) {
   const backend = new FakeBackend()
     .on('GET', '/api/vehicle', { body: [] })
-    .on('GET', '/api/profile/driver/auditInfo', { body: STORED });
+    .on('GET', '/api/profile/driver/auditInfo', { body: STORED })
+    .on('POST', '/api/file', (req) => answer(req as Upload));
+  // The app's own request layer reads the global fetch when it sends; the settings give it no
+  // server address here, so its addresses are paths.
   jest
-    .spyOn(api, 'uploadFile')
-    .mockImplementation(async (path, mime, done) => answer(path, mime, done));
+    .spyOn(global, 'fetch')
+    .mockImplementation((input, init) =>
+      backend.fetch(new URL(String(input), 'http://app.test').href, init),
+    );
   const store = createRootStore(fakeApi(backend), { toast, debugLog });
   const nav = createNavigationContainerRef<MainStackParamList>();
   render(
@@ -71,7 +82,8 @@ async function atUpload(
   };
   fireEvent.press(screen.getByLabelText(label[kind]));
   await screen.findByText('保存');
-  return nav;
+  const uploads = () => backend.sent('POST', '/api/file') as Upload[];
+  return { nav, uploads };
 }
 
 async function chooseFromAlbum(path: string) {
@@ -90,7 +102,7 @@ afterEach(() => {
 
 describe('certificate photo upload', () => {
   it("a slot holding nothing shows the placeholder, the title and the kind's sample", async () => {
-    await atUpload('driving', () => undefined);
+    await atUpload('driving');
     expect(screen.getByTestId('upload-placeholder')).toBeTruthy();
     expect(screen.getByText('上传驾驶证照片')).toBeTruthy();
     expect(screen.getByTestId('upload-sample').props.source).toBe(
@@ -99,22 +111,19 @@ describe('certificate photo upload', () => {
   });
 
   it('a stored photo is shown, but "保存" without a new choice says "请选择图片" and sends nothing', async () => {
-    const answer = jest.fn();
-    await atUpload('vehicle_picture', answer);
+    const { uploads } = await atUpload('vehicle_picture');
     expect(screen.getByTestId('upload-picture').props.source).toEqual({
       uri: expect.stringMatching(/\/file\/truck\.jpg$/),
     });
     expect(screen.getByTestId('upload-sample').props.source).toBe(SAMPLE_CAR);
     fireEvent.press(screen.getByText('保存'));
+    await act(async () => undefined);
     expect(toasts.texts).toEqual(['请选择图片']);
-    expect(answer).not.toHaveBeenCalled();
+    expect(uploads()).toHaveLength(0);
   });
 
-  it('uploads the chosen picture, says so, and the form shows the new local photo', async () => {
-    const answer = jest.fn((_p: string, _m: string | undefined, done?: (n: string) => void) =>
-      done?.('stored-1.png'),
-    );
-    const nav = await atUpload('vehicle_picture', answer);
+  it('uploads the chosen picture as the part "file", says so, and the form shows the new local photo', async () => {
+    const { nav, uploads } = await atUpload('vehicle_picture', () => ({ body: 'stored-1.png' }));
     await chooseFromAlbum('blob:first');
     // A second choice replaces the first; nothing is sent before "保存".
     jest.mocked(takePhoto).mockResolvedValueOnce([{ path: 'blob:camera', mime: 'image/jpeg' }]);
@@ -123,11 +132,13 @@ describe('certificate photo upload', () => {
     await waitFor(() =>
       expect(screen.getByTestId('upload-picture').props.source).toEqual({ uri: 'blob:camera' }),
     );
-    expect(answer).not.toHaveBeenCalled();
+    expect(uploads()).toHaveLength(0);
 
     fireEvent.press(screen.getByText('保存'));
     await waitFor(() => expect(nav.getCurrentRoute()?.name).toBe('Audit'));
-    expect(answer).toHaveBeenCalledWith('blob:camera', 'image/jpeg', expect.any(Function));
+    expect(uploads()).toHaveLength(1);
+    // One part, "file": what it holds is the platform's file part (its own tests).
+    expect([...uploads()[0].body.keys()]).toEqual(['file']);
     expect(toasts.texts).toEqual(['上传车身照成功']);
     expect(screen.getByTestId('audit-photo-vehicle_picture').props.source).toEqual({
       uri: 'blob:camera',
@@ -139,31 +150,41 @@ describe('certificate photo upload', () => {
   });
 
   it('two presses upload twice, but only the first answer goes back: the form stays', async () => {
-    const answers: ((name: string) => void)[] = [];
-    const nav = await atUpload('driving', (_p, _m, done) => done && answers.push(done));
+    const answers: ((reply: Reply) => void)[] = [];
+    const { nav, uploads } = await atUpload(
+      'driving',
+      () => new Promise<Reply>((resolve) => answers.push(resolve)),
+    );
     await chooseFromAlbum('blob:twice');
     fireEvent.press(screen.getByText('保存'));
     fireEvent.press(screen.getByText('保存'));
     await waitFor(() => expect(answers).toHaveLength(2));
-    act(() => answers[0]('first.png'));
-    act(() => answers[1]('second.png'));
+    expect(uploads()).toHaveLength(2);
+    await act(async () => answers[0]({ body: 'first.png' }));
+    await act(async () => answers[1]({ body: 'second.png' }));
     expect(nav.getRootState()?.routes.map((r) => r.name)).toEqual(['Home', 'Audit']);
     expect(screen.getByTestId('audit-photo-driving').props.source).toEqual({ uri: 'blob:twice' });
   });
 
-  it('a failed upload stays with the picture and does not call the form back', async () => {
-    const nav = await atUpload('driving', () => undefined);
-    await chooseFromAlbum('blob:kept');
-    fireEvent.press(screen.getByText('保存'));
-    await act(async () => undefined);
-    expect(nav.getCurrentRoute()?.name).toBe('UploadImage');
-    expect(screen.getByTestId('upload-picture').props.source).toEqual({ uri: 'blob:kept' });
-    act(() => nav.goBack());
-    expect(screen.queryByTestId('audit-photo-driving')).toBeNull();
-  });
+  it.each([
+    ['refused', { status: 400, body: '图片格式不支持' }, '图片格式不支持'],
+    ['a server fault', { status: 500, body: '服务器错误' }, '服务器错误'],
+  ])(
+    'an upload %s shows the server text, stays with the picture and does not call the form back',
+    async (_name, reply, text) => {
+      const { nav } = await atUpload('driving', () => reply);
+      await chooseFromAlbum('blob:kept');
+      fireEvent.press(screen.getByText('保存'));
+      await waitFor(() => expect(toasts.texts).toEqual([text]));
+      expect(nav.getCurrentRoute()?.name).toBe('UploadImage');
+      expect(screen.getByTestId('upload-picture').props.source).toEqual({ uri: 'blob:kept' });
+      act(() => nav.goBack());
+      expect(screen.queryByTestId('audit-photo-driving')).toBeNull();
+    },
+  );
 
   it('a cancelled album keeps the box open and the card as it was', async () => {
-    await atUpload('vehicle_license', () => undefined);
+    await atUpload('vehicle_license');
     fireEvent.press(screen.getByTestId('upload-card'));
     fireEvent.press(await screen.findByText('从相册中选择'));
     await act(async () => undefined);

@@ -152,6 +152,7 @@ function corpusFor(op: Operation): MalformedAnswer[] {
 function setup(answer: MalformedAnswer) {
   const pending: Promise<void>[] = [];
   const toasts: unknown[] = [];
+  const thrown: unknown[] = [];
   const real = createApiClient({
     baseAddress: 'http://api.test',
     storage: { load: async () => undefined },
@@ -163,6 +164,7 @@ function setup(answer: MalformedAnswer) {
         headers: { 'Content-Type': answer.contentType },
       }),
     makeFilePart: async () => undefined,
+    onCallbackError: (error) => void thrown.push(error),
   });
   const track = (p: Promise<void>) => (pending.push(p), p);
   const api: ApiClient = {
@@ -177,6 +179,7 @@ function setup(answer: MalformedAnswer) {
   return {
     store,
     toasts,
+    thrown,
     settle: async () => {
       while (pending.length) await pending.shift();
     },
@@ -191,7 +194,7 @@ describe('malformed server answers through every store operation', () => {
   });
 
   describe.each(OPERATIONS.map((op) => [op.name, op] as const))('%s', (_name, op) => {
-    it('never throws, settles, and keeps its observable fields of their type', async () => {
+    it('never throws, not even inside its callback, settles, and keeps its fields of their type', async () => {
       for (const answer of corpusFor(op)) {
         const t = setup(answer);
         const calls: unknown[][] = [];
@@ -206,8 +209,9 @@ describe('malformed server answers through every store operation', () => {
           types: Array.isArray(vehicleTypeStore.items),
           waiting: orderStore.invitingMoreWaiting,
         };
-        expect({ answer: answer.name, ...shape }).toEqual({
+        expect({ answer: answer.name, thrown: t.thrown.map(String), ...shape }).toEqual({
           answer: answer.name,
+          thrown: [],
           items: true,
           detail: true,
           sum: true,
