@@ -160,8 +160,8 @@ async function home(base: string, cookie: string, seconds: number): Promise<Figu
       url: base + HOME,
       connections: CONNECTIONS,
       duration: seconds,
-      // Two load threads, so that the load tool is not what limits four server processes.
-      workers: 2,
+      // Three load threads, so that the load tool is not what limits four server processes.
+      workers: 3,
       headers: { cookie, accept: 'application/json' },
     }),
   );

@@ -95,6 +95,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   const db = await openDatabase({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
     migrate: options.prepared !== true,
   });
   const files = new FileStore(db.q, filesDirOf(settings));

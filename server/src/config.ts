@@ -9,6 +9,8 @@ export interface Settings {
   dataDir: string;
   /** postgres://…: the shared PostgreSQL of several processes; empty: SQLite in dataDir. */
   databaseUrl: string;
+  /** PostgreSQL connections each server process may hold. */
+  databasePoolSize: number;
   /**
    * Stored files; every server process must reach it (a shared volume over machines). Empty:
    * `files` in the data folder (see filesDirOf).
@@ -112,6 +114,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL || '',
+    databasePoolSize: int(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE') || 10,
     filesDir: env.FILES_DIR ? path.resolve(env.FILES_DIR) : '',
     webDir: path.resolve(env.WEB_DIR || 'dist'),
     operatorToken: env.OPERATOR_TOKEN || '',
