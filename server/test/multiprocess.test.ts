@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -292,6 +292,67 @@ describe('pushes committed out of id order', () => {
       clearTimeout(guard);
       controller.abort();
       await s.close();
+    }
+  });
+});
+
+describe('--workers', () => {
+  test('N processes on one port; a worker killed is replaced; SIGTERM ends them all', async () => {
+    const dataDir = tempDir();
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/main.ts', '--workers', '2'],
+      {
+        cwd: ROOT,
+        env: {
+          ...envFor(dataDir),
+          PORT: '0',
+          OPERATOR_TOKEN: 'test-operator-token',
+          WEB_DIR: path.join(dataDir, 'no-web-build'),
+          AUTH_RATE_PER_MINUTE: '0',
+        },
+      },
+    );
+    let text = '';
+    child.stdout.on('data', (d: Buffer) => (text += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (text += d.toString()));
+    const until = async (pattern: RegExp) => {
+      for (let i = 0; i < 300 && !pattern.test(text); i++) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const m = pattern.exec(text);
+      if (!m) throw new Error(`no ${pattern}: ${text}`);
+      return m;
+    };
+    const workers = () =>
+      spawnSync('ps', ['-o', 'pid=', '--ppid', String(child.pid)], { encoding: 'utf8' })
+        .stdout.split('\n')
+        .map((l) => Number(l.trim()))
+        .filter((n) => n > 0);
+    try {
+      const [, base] = await until(/Tarvelo server at (http:\/\/[^\s,]+).*, 2 worker processes/);
+      const first = workers();
+      assert.equal(first.length, 2);
+      const driver = await signedIn(base, DEMO);
+      process.kill(first[0], 'SIGKILL');
+      await until(/ended \(SIGKILL\); starting another/);
+      // The other worker answers meanwhile, and the new one joins.
+      for (let i = 0; i < 10; i++) assert.equal((await driver.get('/api/profile')).status, 200);
+      for (let i = 0; i < 50 && workers().filter((p) => p !== first[0]).length < 2; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const second = workers();
+      assert.equal(second.length, 2);
+      assert.ok(!second.includes(first[0]));
+      const ended = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      assert.equal(await ended, 0);
+      for (const pid of second) {
+        assert.throws(() => process.kill(pid, 0), 'a worker outlived the primary');
+      }
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
