@@ -15,9 +15,10 @@ export type Callback<T = unknown> = (body: T) => void;
  * How a request ended, for the few callers that keep work until the server has answered it:
  * `ok` once the callback was given the body, `unreadable` for a 200 whose body was dropped, an
  * error answer's outcome, `cannot-connect` for no answer (also past the time limit), `gated`
- * when the update gate kept it from being sent. Toasts are shown as before either way.
+ * when the update gate kept it from being sent, `no-file` for an upload whose local picture
+ * could not be read. Toasts are shown as before either way.
  */
-export type Ending = Outcome | 'unreadable' | 'gated';
+export type Ending = Outcome | 'unreadable' | 'gated' | 'no-file';
 export type EndListener = (ending: Ending) => void;
 
 /**
@@ -397,7 +398,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       } catch (error) {
         // The local picture could not be read: the upload fails without an answer.
         showFailure('upload', error);
-        return tell(onEnd, 'cannot-connect');
+        return tell(onEnd, 'no-file');
       }
       // No Content-Type of our own: the client writes multipart/form-data with its boundary.
       await send(
