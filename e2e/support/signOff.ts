@@ -31,60 +31,54 @@ export async function shortenRequestLimits(
  * gradients, shapes and grain, so that they compress as photos do, not as flat colour or noise.
  */
 export async function phonePhotos(page: Page, count: number): Promise<PhotoFile[]> {
-  const encoded = await page.evaluate(async (n) => {
-    const photos: string[] = [];
-    for (let i = 0; i < n; i += 1) {
-      const canvas = document.createElement('canvas');
-      canvas.width = 3000;
-      canvas.height = 4000;
-      const g = canvas.getContext('2d')!;
-      const sky = g.createLinearGradient(0, 0, 0, 4000);
-      sky.addColorStop(0, `hsl(${(i * 70) % 360}, 60%, 70%)`);
-      sky.addColorStop(1, `hsl(${(i * 70 + 120) % 360}, 40%, 35%)`);
-      g.fillStyle = sky;
-      g.fillRect(0, 0, 3000, 4000);
-      let seed = 7 + i;
-      const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
-      for (let s = 0; s < 400; s += 1) {
-        g.fillStyle = `hsla(${random() * 360}, 50%, ${30 + random() * 50}%, 0.6)`;
-        g.beginPath();
-        g.ellipse(
-          random() * 3000,
-          random() * 4000,
-          20 + random() * 300,
-          20 + random() * 200,
-          random() * 3,
-          0,
-          7,
-        );
-        g.fill();
-      }
-      const grain = g.getImageData(0, 0, 3000, 4000);
-      for (let p = 0; p < grain.data.length; p += 4) {
-        const d = (random() - 0.5) * 24;
-        grain.data[p] += d;
-        grain.data[p + 1] += d;
-        grain.data[p + 2] += d;
-      }
-      g.putImageData(grain, 0, 0);
-      const blob = await new Promise<Blob>((resolve) =>
-        canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.92),
-      );
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let text = '';
-      for (let k = 0; k < bytes.length; k += 0x8000) {
-        text += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
-      }
-      photos.push(btoa(text));
-    }
-    return photos;
-  }, count);
+  const encoded = (await page.evaluate(`(${DRAW_PHOTOS})(${count})`)) as string[];
   return encoded.map((base64, i) => ({
     name: `IMG_2026122${i}.jpg`,
     mimeType: 'image/jpeg',
     buffer: Buffer.from(base64, 'base64'),
   }));
 }
+
+// A text, not a function: the test runner's compiler would give inner functions helpers the
+// page lacks.
+const DRAW_PHOTOS = `async (n) => {
+  const photos = [];
+  for (let i = 0; i < n; i += 1) {
+    const canvas = document.createElement('canvas');
+    canvas.width = 3000;
+    canvas.height = 4000;
+    const g = canvas.getContext('2d');
+    const sky = g.createLinearGradient(0, 0, 0, 4000);
+    sky.addColorStop(0, 'hsl(' + ((i * 70) % 360) + ', 60%, 70%)');
+    sky.addColorStop(1, 'hsl(' + ((i * 70 + 120) % 360) + ', 40%, 35%)');
+    g.fillStyle = sky;
+    g.fillRect(0, 0, 3000, 4000);
+    let seed = 7 + i;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let s = 0; s < 400; s += 1) {
+      g.fillStyle = 'hsla(' + random() * 360 + ', 50%, ' + (30 + random() * 50) + '%, 0.6)';
+      g.beginPath();
+      g.ellipse(random() * 3000, random() * 4000, 20 + random() * 300, 20 + random() * 200, random() * 3, 0, 7);
+      g.fill();
+    }
+    const grain = g.getImageData(0, 0, 3000, 4000);
+    for (let p = 0; p < grain.data.length; p += 4) {
+      const d = (random() - 0.5) * 24;
+      grain.data[p] += d;
+      grain.data[p + 1] += d;
+      grain.data[p + 2] += d;
+    }
+    g.putImageData(grain, 0, 0);
+    const blob = await new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let k = 0; k < bytes.length; k += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(k, k + 0x8000));
+    }
+    photos.push(btoa(text));
+  }
+  return photos;
+}`;
 
 /** A new order under way for the demo driver, its sign-off screen open. */
 export async function openSignOff(app: Harness, page: Page): Promise<{ id: number }> {
@@ -112,7 +106,7 @@ export async function choosePhotos(page: Page, photos: PhotoFile[]): Promise<voi
 }
 
 /** The sign-off requests among the calls. */
-export function signRequests(calls: readonly { method: string; path: string }[]) {
+export function signRequests<T extends { method: string; path: string }>(calls: readonly T[]): T[] {
   return calls.filter((c) => c.method === 'POST' && /^\/api\/order\/\d+$/.test(c.path));
 }
 
