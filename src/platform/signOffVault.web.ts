@@ -48,21 +48,35 @@ function newKey(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
-// One object URL per kept photo for the page's life, so that listing twice reads the same one.
-const urls = new Map<Blob, string>();
-function urlOf(blob: Blob): string {
-  let url = urls.get(blob);
+// One object URL per kept photo while it is kept: every listing reads a new Blob of the same
+// bytes, and a URL made for each would hold them all for the page's life.
+const urls = new Map<string, string>();
+function urlOf(key: string, index: number, blob: Blob): string {
+  const id = `${key}/${index}`;
+  let url = urls.get(id);
   if (!url) {
     url = URL.createObjectURL(blob);
-    urls.set(blob, url);
+    urls.set(id, url);
   }
   return url;
+}
+
+function forgetUrls(key: string): void {
+  for (const [id, url] of urls) {
+    if (!id.startsWith(`${key}/`)) continue;
+    URL.revokeObjectURL(url);
+    urls.delete(id);
+  }
 }
 
 function toKept(stored: StoredSignOff): KeptSignOff {
   return {
     ...stored,
-    photos: stored.photos.map((p) => ({ uri: urlOf(p.blob), mime: p.mime, bytes: p.bytes })),
+    photos: stored.photos.map((p, i) => ({
+      uri: urlOf(stored.key, i, p.blob),
+      mime: p.mime,
+      bytes: p.bytes,
+    })),
   };
 }
 
@@ -111,5 +125,6 @@ export const signOffVault: SignOffVault = {
 
   async drop(key) {
     await transact('readwrite', (store) => void store.delete(key));
+    forgetUrls(key);
   },
 };
