@@ -5,7 +5,8 @@ import type { PickedImage } from '../../platform/imagePicker';
 import { DEMO_PROFILE, renderApp } from '../../../test/render';
 import { FakeBackend, recordToasts } from '../../../test/fakeBackend';
 
-// The platform double of the vault: what one app keeps, the next one rendered in the test finds.
+// The platform double of the vault: what one app keeps, the next one rendered in the same test
+// finds (it is emptied before each test).
 const vault = jest.requireMock<typeof import('../../platform/__mocks__/signOffVault')>(
   '../../platform/signOffVault',
 );
@@ -53,8 +54,6 @@ async function choose(pictures: PickedImage[]) {
 }
 
 const submit = () => act(async () => fireEvent.press(screen.getByText('提交')));
-
-beforeEach(() => vault.signOffVault.reset());
 
 describe('a sign-off under way', () => {
   it('shows its progress, and a second "提交" says it is under way', async () => {
