@@ -153,3 +153,63 @@ describe('request limits', () => {
     expect(requestLimits()).toEqual(expected);
   });
 });
+
+describe('how a request ended, for callers that keep work until answered', () => {
+  function endingOf(
+    respond: () => Response | Promise<Response>,
+    options: { flags?: Record<string, boolean>; unreadablePicture?: boolean } = {},
+  ) {
+    const endings: Ending[] = [];
+    const api = createApiClient({
+      baseAddress: 'http://api.test',
+      storage: { load: async <T>(key: string) => options.flags?.[key] as T | undefined },
+      toast: { show: () => undefined },
+      events: { emit: () => undefined },
+      fetch: async () => respond(),
+      makeFilePart: async () => {
+        if (options.unreadablePicture) throw new Error('gone');
+      },
+    });
+    return { api, endings, onEnd: (e: Ending) => void endings.push(e) };
+  }
+
+  it.each<[string, () => Response, Ending]>([
+    [
+      'a 200 read',
+      () => new Response('"n"', { headers: { 'Content-Type': 'application/json' } }),
+      'ok',
+    ],
+    [
+      'a 200 that is no JSON',
+      () => new Response('{', { headers: { 'Content-Type': 'application/json' } }),
+      'unreadable',
+    ],
+    ['a 400', () => new Response('no', { status: 400 }), 'rejected'],
+    ['a 401', () => new Response('', { status: 401 }), 'unauthorized'],
+    ['a 412', () => new Response('no', { status: 412 }), 'precondition'],
+    ['a 500', () => new Response('boom', { status: 500 }), 'server'],
+    ['a 404', () => new Response('', { status: 404 }), 'ignored'],
+  ])('%s', async (_name, respond, expected) => {
+    const t = endingOf(respond);
+    await t.api.POST('/x', null, null, undefined, t.onEnd);
+    await t.api.GET('/x', null, undefined, t.onEnd);
+    await t.api.uploadFile('file:///p.jpg', undefined, undefined, t.onEnd);
+    expect(t.endings).toEqual([expected, expected, expected]);
+  });
+
+  it('no answer, the update gate and an unreadable picture', async () => {
+    const lost = endingOf(() => {
+      throw new TypeError('Network request failed');
+    });
+    await lost.api.POST('/x', null, null, undefined, lost.onEnd);
+    const gated = endingOf(() => new Response(''), { flags: { needUpdate: true } });
+    await gated.api.GET('/x', null, undefined, gated.onEnd);
+    const picture = endingOf(() => new Response(''), { unreadablePicture: true });
+    await picture.api.uploadFile('file:///gone.jpg', undefined, undefined, picture.onEnd);
+    expect([...lost.endings, ...gated.endings, ...picture.endings]).toEqual([
+      'cannot-connect',
+      'gated',
+      'no-file',
+    ]);
+  });
+});
