@@ -5,6 +5,7 @@ const transformIgnorePatterns = [
 const common = {
   roots: ['<rootDir>/src', '<rootDir>/test'],
   setupFiles: ['<rootDir>/test/setup.ts', '<rootDir>/test/setupPlatform.ts'],
+  setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
   transformIgnorePatterns,
 };
 

@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { ensureWebBuild } from '../e2e/support/webBuild.ts';
 import { coldStart } from './coldStart.ts';
 import { ordersBench } from './orders.ts';
+import { signOff3gBench } from './signOff3g.ts';
 
 const BUDGET_GZIP_KB = 330;
 
@@ -56,6 +57,7 @@ try {
   bundleWeight(await ensureWebBuild());
   await coldStart();
   await ordersBench();
+  await signOff3gBench();
   // The server against a bare node:http server.
   const { serverBench } = (await import('./server/run.ts')) as { serverBench: () => Promise<void> };
   await serverBench();

@@ -1,4 +1,7 @@
-import type { AlbumOptions, PickedImage } from './pickedImage';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+
+import { ALBUM_BOX, CAMERA_BOX, PICTURE_QUALITY, fittedSize } from './pickedImage';
+import type { AlbumOptions, Box, PickedImage } from './pickedImage';
 
 export type { AlbumOptions, PickedImage } from './pickedImage';
 
@@ -36,7 +39,8 @@ function choose({ multiple, camera }: { multiple: boolean; camera: boolean }) {
       const files = Array.from(input.files ?? []).filter(
         (f) => !f.type || f.type.startsWith('image/'),
       );
-      settle((multiple ? files : files.slice(0, 1)).map(toPicked));
+      const chosen = multiple ? files : files.slice(0, 1);
+      void shrinkAll(chosen, camera ? CAMERA_BOX : ALBUM_BOX).then(settle);
     });
     // Browsers that know the cancel event report a closed chooser; others never answer.
     input.addEventListener('cancel', () => settle([]));
@@ -53,4 +57,41 @@ function choose({ multiple, camera }: { multiple: boolean; camera: boolean }) {
 // The object URL stays valid for the page's life, so the upload can read it later.
 function toPicked(file: File): PickedImage {
   return { path: URL.createObjectURL(file), fileName: file.name, mime: file.type || undefined };
+}
+
+/** One after another: a phone browser holds one full-size photo's pixels at a time. */
+async function shrinkAll(files: File[], box: Box): Promise<PickedImage[]> {
+  const pictures: PickedImage[] = [];
+  for (const file of files) pictures.push(await shrink(file, box));
+  return pictures;
+}
+
+/**
+ * As the native picker does: scaled into the box and compressed once as JPEG, so a phone photo
+ * of several MB goes out as a few hundred KB. One the browser cannot decode is kept as chosen.
+ */
+async function shrink(file: File, box: Box): Promise<PickedImage> {
+  const picked = toPicked(file);
+  try {
+    const bitmap = await createImageBitmap(file);
+    const size = fittedSize(bitmap.width, bitmap.height, box);
+    bitmap.close();
+    const context = ImageManipulator.manipulate(picked.path);
+    if (size) context.resize(size);
+    const image = await context.renderAsync();
+    const saved = await image.saveAsync({ compress: PICTURE_QUALITY, format: SaveFormat.JPEG });
+    URL.revokeObjectURL(picked.path);
+    // The full-quality rendering the manipulator made on the way (web only) is not needed.
+    const rendered = (image as { uri?: unknown }).uri;
+    if (typeof rendered === 'string' && rendered.startsWith('blob:')) URL.revokeObjectURL(rendered);
+    return {
+      path: saved.uri,
+      fileName: file.name.replace(/\.[^./]*$/, '') + '.jpg',
+      mime: 'image/jpeg',
+      width: saved.width,
+      height: saved.height,
+    };
+  } catch {
+    return picked;
+  }
 }

@@ -128,6 +128,86 @@ describe('web image picker', () => {
     await expect(shot).resolves.toEqual([expect.objectContaining({ fileName: 'c.jpg' })]);
   });
 
+  describe('scaled and compressed as the native picker does', () => {
+    const manipulate = () =>
+      jest.requireMock<{ ImageManipulator: { manipulate: jest.Mock } }>('expo-image-manipulator')
+        .ImageManipulator.manipulate;
+    let closed: number;
+    beforeEach(() => {
+      closed = 0;
+      manipulate().mockClear();
+      URL.revokeObjectURL = jest.fn();
+      // The decoded size of each file, as the browser gives it.
+      (globalThis as { createImageBitmap?: unknown }).createImageBitmap = jest.fn(
+        async (file: File) => {
+          const [width, height] = file.name.split('.')[0].split('x').map(Number);
+          return { width, height, close: () => void (closed += 1) };
+        },
+      );
+    });
+    afterEach(() => {
+      delete (globalThis as { createImageBitmap?: unknown }).createImageBitmap;
+    });
+
+    it.each<[string, () => Promise<unknown>, string, { width: number; height: number } | null]>([
+      [
+        'an album photo into 960 × 1280',
+        () => pickFromAlbum({ multiple: true }),
+        '3000x4000.jpg',
+        { width: 960, height: 1280 },
+      ],
+      [
+        'a landscape album photo, the box turned',
+        () => pickFromAlbum({ multiple: true }),
+        '4000x3000.png',
+        { width: 1280, height: 960 },
+      ],
+      [
+        'a camera photo into 540 × 960',
+        () => takePhoto(),
+        '3000x4000.jpg',
+        { width: 540, height: 720 },
+      ],
+      [
+        'a small photo, not enlarged',
+        () => pickFromAlbum({ multiple: false }),
+        '300x400.jpg',
+        null,
+      ],
+    ])('%s at quality 0.3', async (_name, open, fileName, size) => {
+      const picking = open();
+      choose(opened[0], [photo(fileName)]);
+      const [picked] = (await picking) as { path: string; mime: string; fileName: string }[];
+      const context = manipulate().mock.results[0].value;
+      expect(manipulate()).toHaveBeenCalledWith('blob:http://h/1');
+      if (size) expect(context.resize).toHaveBeenCalledWith(size);
+      else expect(context.resize).not.toHaveBeenCalled();
+      const image = await context.renderAsync.mock.results[0].value;
+      expect(image.saveAsync).toHaveBeenCalledWith({ compress: 0.3, format: 'jpeg' });
+      expect(picked).toEqual(
+        expect.objectContaining({
+          path: 'blob:http://h/1.shrunk.jpg',
+          mime: 'image/jpeg',
+          fileName: fileName.replace(/\.\w+$/, '.jpg'),
+        }),
+      );
+      // The full-size file's address is let go; the decoded pixels too.
+      expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:http://h/1');
+      expect(closed).toBe(1);
+    });
+
+    it('keeps a photo the browser cannot decode as it was chosen', async () => {
+      (globalThis as { createImageBitmap?: unknown }).createImageBitmap = jest.fn(async () => {
+        throw new DOMException('undecodable', 'InvalidStateError');
+      });
+      const picking = pickFromAlbum({ multiple: true });
+      choose(opened[0], [photo('a.heic', 'image/heic')]);
+      await expect(picking).resolves.toEqual([
+        { path: 'blob:http://h/1', fileName: 'a.heic', mime: 'image/heic' },
+      ]);
+    });
+  });
+
   it('answers nothing when the chooser is cancelled', async () => {
     const picking = pickFromAlbum({ multiple: true });
     opened[0].dispatchEvent(new Event('cancel'));

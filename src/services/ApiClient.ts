@@ -3,12 +3,23 @@ import { events as appEvents, type AppEventBus } from '../platform/events';
 import { appendFilePart } from '../platform/filePart';
 import { storage as appStorage, type KeyValueStorage } from '../platform/storage';
 import { toast as appToast } from '../platform/toast';
+import { REQUEST_LIMITS, requestLimits, type RequestLimits } from './requestLimits';
 
 /** Named query values; an entry whose value is absent, "", 0, false or NaN is left out. */
 export type Query = Readonly<Record<string, unknown>> | null | undefined;
 
 /** Receives the body of a 200 answer: the parsed JSON value, or the text. */
 export type Callback<T = unknown> = (body: T) => void;
+
+/**
+ * How a request ended, for the few callers that keep work until the server has answered it:
+ * `ok` once the callback was given the body, `unreadable` for a 200 whose body was dropped, an
+ * error answer's outcome, `cannot-connect` for no answer (also past the time limit), `gated`
+ * when the update gate kept it from being sent, `no-file` for an upload whose local picture
+ * could not be read. Toasts are shown as before either way.
+ */
+export type Ending = Outcome | 'unreadable' | 'gated' | 'no-file';
+export type EndListener = (ending: Ending) => void;
 
 /**
  * The request layer. Callers hear of success only, through the callback; every other outcome is a
@@ -21,11 +32,22 @@ export interface ApiClient {
     query?: Query,
     body?: unknown,
     callback?: Callback<T>,
+    onEnd?: EndListener,
   ): Promise<void>;
   /** `pathOrUrl` holding "http" anywhere is used as the whole address. */
-  GET<T = unknown>(pathOrUrl: string, query?: Query, callback?: Callback<T>): Promise<void>;
+  GET<T = unknown>(
+    pathOrUrl: string,
+    query?: Query,
+    callback?: Callback<T>,
+    onEnd?: EndListener,
+  ): Promise<void>;
   /** `type` is accepted and not used: the part always goes as "test.jpg", image/jpg. */
-  uploadFile(fileUri: string, type?: string, callback?: Callback<string>): Promise<void>;
+  uploadFile(
+    fileUri: string,
+    type?: string,
+    callback?: Callback<string>,
+    onEnd?: EndListener,
+  ): Promise<void>;
 }
 
 /** Adds the picture at a local address to the form as the part "file". */
@@ -41,6 +63,8 @@ export interface ApiClientDeps {
   makeFilePart: FilePartAppender;
   /** Hears an error thrown inside a caller's callback, which the caller is never told of. */
   onCallbackError?: (error: unknown) => void;
+  /** How long a request waits for its whole answer; read for every request. */
+  limits?: () => RequestLimits;
 }
 
 export const GATE_DOWNLOADING = '正在下载最新版本，请稍后';
@@ -48,6 +72,8 @@ export const GATE_UPDATE = '请更新到最新版本';
 export const LOGIN_FIRST = '请先登录！';
 /** The duration argument of the long toasts (server faults, GET and upload failures). */
 export const LONG_TOAST = 10;
+/** The message of a request whose answer did not come within its limit (React Native's wording). */
+export const TIMED_OUT = 'Network request timed out';
 
 /**
  * The query string of an address: "" when nothing is left, else "?" and the entries in their order.
@@ -174,6 +200,7 @@ const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/
 
 export function createApiClient(deps: ApiClientDeps): ApiClient {
   const { storage, toast, events, makeFilePart } = deps;
+  const limits = deps.limits ?? (() => REQUEST_LIMITS);
   // Late-bound, so that a fetch installed after this client was made is the one used.
   const doFetch: typeof fetch = deps.fetch ?? ((input, init) => fetch(input, init));
   const base = (): string =>
@@ -204,17 +231,22 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return true;
   }
 
+  /** Whether the request's time ran out; nothing is shown or called back after that. */
+  type Over = () => boolean;
+
   async function handleOk(
     response: Response,
     callback: Callback<unknown> | undefined,
-  ): Promise<void> {
+    over: Over,
+  ): Promise<Ending> {
     let value: unknown;
     try {
       const text = await response.text();
       value = isJsonType(response.headers.get('content-type')) ? JSON.parse(text) : text;
     } catch {
-      return; // An unreadable or unparsable 200 body is dropped without a word.
+      return 'unreadable'; // An unreadable or unparsable 200 body is dropped without a word.
     }
+    if (over()) return 'cannot-connect';
     try {
       callback?.(value);
     } catch (error) {
@@ -225,15 +257,17 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         // The hook's own failure changes nothing.
       }
     }
+    return 'ok';
   }
 
-  async function showBody(response: Response, duration?: number): Promise<void> {
+  async function showBody(response: Response, over: Over, duration?: number): Promise<void> {
     let text: string;
     try {
       text = await response.text();
     } catch {
       return;
     }
+    if (over()) return;
     if (duration === undefined) toast.show(text);
     else toast.show(text, duration);
   }
@@ -242,54 +276,99 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     operation: Operation,
     response: Response,
     callback: Callback<unknown> | undefined,
-  ): Promise<void> {
+    over: Over,
+  ): Promise<Ending> {
     const outcome = classifyStatus(response.status);
-    if (outcome === 'ok') return handleOk(response, callback);
+    if (outcome === 'ok') return handleOk(response, callback, over);
     switch (REACTIONS[operation][outcome]) {
       case 'text':
       case 'received':
-        return showBody(response);
+        await showBody(response, over);
+        break;
       case 'received-long':
-        return showBody(response, LONG_TOAST);
+        await showBody(response, over, LONG_TOAST);
+        break;
       case 'login':
         toast.show(LOGIN_FIRST);
         events.emit('toLogin', 'login');
-        return;
+        break;
       case 'quiet-login':
         events.emit('toLogin', 'login');
-        return;
+        break;
       case 'none':
-        return;
+        break;
+    }
+    return outcome;
+  }
+
+  function showFailure(operation: Operation, error: unknown): void {
+    const [text, duration] = failureToast(operation, error);
+    if (duration === undefined) toast.show(text);
+    else toast.show(text, duration);
+  }
+
+  function tell(onEnd: EndListener | undefined, ending: Ending): void {
+    try {
+      onEnd?.(ending);
+    } catch {
+      // The listener's fault, as with a callback.
     }
   }
 
+  /**
+   * One exchange under its time limit: an answer not read whole within it ends as a request
+   * that got no answer, with that toast; the connection is let go and nothing is retried.
+   */
   async function send(
     operation: Operation,
     request: () => [string, RequestInit],
     callback: Callback<unknown> | undefined,
+    onEnd: EndListener | undefined,
   ): Promise<void> {
-    let response: Response;
+    const limit = operation === 'upload' ? limits().upload : limits().json;
+    const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+    let expired = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeUp = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        expired = true;
+        reject(new TypeError(TIMED_OUT));
+        controller?.abort();
+      }, limit);
+    });
+    const over = () => expired;
     try {
-      // Building counts as sending: a value that cannot be encoded (a lone surrogate, a
-      // circular body) fails the request like a lost connection instead of rejecting.
-      const [address, init] = request();
-      response = await doFetch(address, init);
-    } catch (error) {
-      const [text, duration] = failureToast(operation, error);
-      if (duration === undefined) toast.show(text);
-      else toast.show(text, duration);
-      return;
-    }
-    try {
-      await handle(operation, response, callback);
-    } catch {
-      // A failing listener of toLogin or of the toast is not the request's outcome.
+      let response: Response;
+      try {
+        // Building counts as sending: a value that cannot be encoded (a lone surrogate, a
+        // circular body) fails the request like a lost connection instead of rejecting.
+        const [address, init] = request();
+        const signed = controller ? { ...init, signal: controller.signal } : init;
+        response = await Promise.race([doFetch(address, signed), timeUp]);
+      } catch (error) {
+        showFailure(operation, error);
+        tell(onEnd, 'cannot-connect');
+        return;
+      }
+      let ending: Ending;
+      try {
+        ending = await Promise.race([handle(operation, response, callback, over), timeUp]);
+      } catch (error) {
+        // The time ran out while the answer was read; otherwise a failing listener of toLogin
+        // or of the toast, which is not the request's outcome.
+        if (!expired) return tell(onEnd, classifyStatus(response.status));
+        showFailure(operation, error);
+        ending = 'cannot-connect';
+      }
+      tell(onEnd, ending);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
   return {
-    async POST(path, query, body, callback) {
-      if (!(await passGate())) return;
+    async POST(path, query, body, callback, onEnd) {
+      if (!(await passGate())) return tell(onEnd, 'gated');
       await send(
         'POST',
         () => [
@@ -302,11 +381,12 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
           },
         ],
         callback as Callback<unknown> | undefined,
+        onEnd,
       );
     },
 
-    async GET(pathOrUrl, query, callback) {
-      if (!(await passGate())) return;
+    async GET(pathOrUrl, query, callback, onEnd) {
+      if (!(await passGate())) return tell(onEnd, 'gated');
       await send(
         'GET',
         () => [
@@ -314,24 +394,25 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
           { method: 'GET', headers: JSON_HEADERS, credentials: 'include' },
         ],
         callback as Callback<unknown> | undefined,
+        onEnd,
       );
     },
 
-    async uploadFile(fileUri, _type, callback) {
+    async uploadFile(fileUri, _type, callback, onEnd) {
       const form = new FormData();
       try {
         await makeFilePart(form, fileUri);
       } catch (error) {
         // The local picture could not be read: the upload fails without an answer.
-        const [text, duration] = failureToast('upload', error);
-        toast.show(text, duration);
-        return;
+        showFailure('upload', error);
+        return tell(onEnd, 'no-file');
       }
       // No Content-Type of our own: the client writes multipart/form-data with its boundary.
       await send(
         'upload',
         () => [`${base()}/api/file`, { method: 'POST', body: form }],
         callback as Callback<unknown> | undefined,
+        onEnd,
       );
     },
   };
@@ -344,4 +425,5 @@ export const api: ApiClient = createApiClient({
   toast: appToast,
   events: appEvents,
   makeFilePart: appendFilePart,
+  limits: requestLimits,
 });

@@ -1,17 +1,20 @@
 import { observer } from 'mobx-react-lite';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainScreenProps } from '../../app/routes';
 import { PhotoPickerModal } from '../../components/PhotoPickerModal';
 import type { PhotoPickerHandle, PickedImage } from '../../components/PhotoPickerModal';
 import { Screen } from '../../components/Screen';
 import { DEVICE, headerRightText } from '../../config/config';
-import { COLOR } from '../../config/theme';
+import { COLOR, SIZE } from '../../config/theme';
 import { events } from '../../platform/events';
 import { toast } from '../../platform/toast';
 import { useStore } from '../../services/stores';
-import { submitSignOff, withoutPath } from './signOff';
+import { SIGNED } from '../../services/stores/signOffStore';
+import { withoutPath } from './signOff';
+
+export const SIGN_BUSY = '正在提交，请稍候';
 
 const addPicture = require('../../images/icon_addpic_focused.png');
 const deleteMark = require('../../images/icon_edt_clear_unselected.png');
@@ -20,13 +23,12 @@ export const SignScreen = observer(function SignScreen({
   route,
   navigation,
 }: MainScreenProps<'Sign'>) {
-  const { orderStore } = useStore();
+  const { signOffStore } = useStore();
   const { id } = route.params;
   const [photos, setPhotos] = useState<PickedImage[]>([]);
   const picker = useRef<PhotoPickerHandle>(null);
-  // One submission at a time: a second press while one is under way would sign the same
-  // delivery twice and upload every photo again. A failed one frees the button.
-  const submitting = useRef(false);
+  // Also a submission kept from an earlier run that goes on by itself for this order.
+  const progress = signOffStore.progressOf(id);
 
   const add = useCallback((added: PickedImage[]) => setPhotos((list) => [...list, ...added]), []);
 
@@ -35,23 +37,17 @@ export const SignScreen = observer(function SignScreen({
       toast.show('请上传签收照片');
       return;
     }
-    if (submitting.current) return;
-    submitting.current = true;
-    try {
-      const signed = await submitSignOff(photos, {
-        upload: (path, mime, onName) => orderStore.uploadPicture(path, mime, onName),
-        sign: (pictures, onSigned) => orderStore.sign(id, pictures, onSigned),
-      });
-      if (!signed) return;
-      setPhotos([]);
-      toast.show('签收成功');
-      navigation.popTo('Home', { screen: 'Order' });
-      // The signed order's card changes state.
-      events.emit('render-orderList');
-    } finally {
-      submitting.current = false;
-    }
-  }, [photos, orderStore, id, navigation]);
+    // One submission at a time: a second press while one is under way would sign the same
+    // delivery twice and upload every photo again. One that ended unsigned frees the button.
+    const result = await signOffStore.submit(id, photos);
+    if (result === 'busy') toast.show(SIGN_BUSY);
+    if (result !== 'signed') return;
+    setPhotos([]);
+    toast.show(SIGNED);
+    navigation.popTo('Home', { screen: 'Order' });
+    // The signed order's card changes state.
+    events.emit('render-orderList');
+  }, [photos, signOffStore, id, navigation]);
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerRight: () => headerRightText('提交', () => void submit()) });
@@ -59,6 +55,11 @@ export const SignScreen = observer(function SignScreen({
 
   return (
     <Screen preset="scroll" contentContainerStyle={styles.grid} testID="sign-grid">
+      {progress ? (
+        <Text style={styles.progress} accessibilityLiveRegion="polite" testID="sign-progress">
+          {`正在上传 ${progress.uploaded}/${progress.total}`}
+        </Text>
+      ) : null}
       {photos.map((photo, index) => (
         <View key={`${photo.path}#${index}`} style={styles.tile}>
           <Pressable
@@ -106,4 +107,11 @@ const styles = StyleSheet.create({
   deleteMark: { alignSelf: 'flex-end', height: 20, justifyContent: 'center' },
   deleteImage: { width: 18, height: 18 },
   photo: { width: TILE_WIDTH, height: 100, borderRadius: 4 },
+  progress: {
+    width: '100%',
+    paddingHorizontal: DEVICE.width * 0.008,
+    paddingBottom: 8,
+    color: COLOR.gray,
+    fontSize: SIZE.font_size1,
+  },
 });

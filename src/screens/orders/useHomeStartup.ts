@@ -19,7 +19,11 @@ export interface HomeNavigation {
  * before; the position report alone waits for both the position and the profile.
  */
 export function useHomeStartup(
-  { orderStore, profileStore }: Pick<RootStore, 'orderStore' | 'profileStore'>,
+  {
+    orderStore,
+    profileStore,
+    signOffStore,
+  }: Pick<RootStore, 'orderStore' | 'profileStore' | 'signOffStore'>,
   navigation: HomeNavigation,
 ): void {
   const nav = useRef(navigation);
@@ -44,6 +48,8 @@ export function useHomeStartup(
     orderStore.inviting();
     orderStore.invitingCount();
     profileStore.get((answer) => {
+      // Signed in: sign-offs kept from an earlier run go on by themselves.
+      void signOffStore.resume();
       if (!open) return;
       if (!hasVehicle(answer)) nav.current.navigate('Audit');
       profile = answer;
@@ -57,7 +63,7 @@ export function useHomeStartup(
     return () => {
       open = false;
     };
-  }, [orderStore, profileStore]);
+  }, [orderStore, profileStore, signOffStore]);
 
   useAppEvent('leancloudPushOnReceive', () => {
     orderStore.inviting();

@@ -1,6 +1,6 @@
 import { makeAutoObservable } from 'mobx';
 
-import type { ApiClient } from '../ApiClient';
+import type { ApiClient, EndListener } from '../ApiClient';
 import type { Identifier, OrderRow, Waybill, WaybillDetail } from '../records';
 import { isRecord, withId } from './util';
 
@@ -82,12 +82,18 @@ export class OrderStore {
    * Signs off a delivery: takes the transport order's id and the server names of the photos
    * joined by ",", which travel in the query. The promise settles once the request is over.
    */
-  sign(transportOrderId: Identifier, pictures: string, callback?: () => void): Promise<void> {
+  sign(
+    transportOrderId: Identifier,
+    pictures: string,
+    callback?: () => void,
+    onEnd?: EndListener,
+  ): Promise<void> {
     return this.api.POST(
       withId('/api/order/', transportOrderId),
       { signReceivedPicture: pictures },
       undefined,
       () => callback?.(),
+      onEnd,
     );
   }
 
@@ -95,8 +101,13 @@ export class OrderStore {
    * Uploads one sign-off photo from its local path; the callback gets the stored file's name.
    * The promise settles once the upload is over, either way.
    */
-  uploadPicture(path: string, mime?: string, callback?: (fileName: string) => void): Promise<void> {
-    return this.api.uploadFile(path, mime, (name) => callback?.(String(name)));
+  uploadPicture(
+    path: string,
+    mime?: string,
+    callback?: (fileName: string) => void,
+    onEnd?: EndListener,
+  ): Promise<void> {
+    return this.api.uploadFile(path, mime, (name) => callback?.(String(name)), onEnd);
   }
 
   replaceItems(items: Waybill[]): void {

@@ -372,7 +372,9 @@ describe('operation → request → effect', () => {
 
   it('every operation of the stores is in the table', () => {
     const { store } = setup();
-    const operations = Object.entries(store).flatMap(([name, s]) =>
+    // The sign-offs under way send several requests per operation: signOffStore.test.ts.
+    const { signOffStore: _ownTests, ...services } = store;
+    const operations = Object.entries(services).flatMap(([name, s]) =>
       Object.getOwnPropertyNames(Object.getPrototypeOf(s))
         .filter((op) => op !== 'constructor' && !/^(set|replace|append|end)[A-Z]/.test(op))
         .map((op) => `${name}.${op}`),
@@ -392,6 +394,7 @@ describe('operation → request → effect', () => {
       'profileStore',
       'advertStore',
       'vehicleTypeStore',
+      'signOffStore',
     ]);
     expect(store.orderStore.items).toEqual([]);
     expect(store.orderStore.detail).toEqual({});
