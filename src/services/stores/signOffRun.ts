@@ -18,13 +18,19 @@ export interface SignOffOutcome {
   refused: boolean;
 }
 
-/** No answer, not signed in, or held back by the update gate: the server has not said no. */
+/**
+ * No answer, not signed in, held back by the update gate, or a fault on the server's side (500,
+ * or a status the layer does not know, such as a proxy's 502/504): the server has not said no,
+ * so the photos are kept for the next start.
+ */
 export function leavesItOpen(ending: Ending | undefined): boolean {
   return (
     ending === undefined ||
     ending === 'cannot-connect' ||
     ending === 'unauthorized' ||
-    ending === 'gated'
+    ending === 'gated' ||
+    ending === 'server' ||
+    ending === 'ignored'
   );
 }
 

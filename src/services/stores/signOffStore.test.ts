@@ -139,8 +139,18 @@ describe('a submission', () => {
     ['an upload refused (412)', 'dropped', { upload: () => ({ status: 412, body: '坏' }) }],
     [
       'an upload failing on the server (500)',
-      'dropped',
+      'kept',
       { upload: () => ({ status: 500, body: '坏' }) },
+    ],
+    [
+      'an upload through a failing proxy (502)',
+      'kept',
+      { upload: () => ({ status: 502, body: '' }) },
+    ],
+    [
+      'a sign-off failing on the server (500)',
+      'kept',
+      { sign: () => ({ status: 500, body: '坏' }) },
     ],
     ['a sign-off without an answer', 'kept', { sign: NO_ANSWER }],
     ['a sign-off while signed out (401)', 'kept', { sign: () => ({ status: 401, body: '' }) }],
