@@ -68,7 +68,7 @@ class NativeRequest extends SharedObject {
     const answer = await nodeFetch(url, {
       method: init.method,
       headers: init.headers,
-      body: body ?? undefined,
+      body: body ? (body as Uint8Array<ArrayBuffer>) : undefined,
     });
     this.response.answer = {
       status: answer.status,
@@ -148,11 +148,13 @@ describe('a photo upload through expo/fetch', () => {
     expect(received).toHaveLength(1);
     const { type, body } = received[0];
     expect(type).toMatch(/^multipart\/form-data; boundary=/);
-    const form = await new NodeRequest(base, {
+    // Node's own multipart parser reads what the server received.
+    const parsed = new NodeRequest(base, {
       method: 'POST',
       headers: { 'Content-Type': type },
-      body,
-    }).formData();
+      body: new Uint8Array(body),
+    });
+    const form = (await parsed.formData()) as unknown as { get(name: string): unknown };
     const part = form.get('file') as Blob & { name: string };
     expect(part.name).toBe('test.jpg');
     expect(part.type).toBe('image/jpg');

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 
 import { events, useAppEvent } from '../../platform/events';
+import { onForeground } from '../../platform/foreground';
 import { getPosition } from '../../platform/location';
 import type { Position } from '../../platform/location';
 import { hideSplash } from '../../platform/splash';
@@ -59,10 +60,17 @@ export function useHomeStartup(
     };
   }, [orderStore, profileStore]);
 
-  useAppEvent('leancloudPushOnReceive', () => {
+  const reload = () => {
     orderStore.inviting();
     orderStore.invitingCount();
     events.emit('render-orderList');
+  };
+  useAppEvent('leancloudPushOnReceive', reload);
+  // Pushes sent while the app was away may never have reached it: back in front, it reloads.
+  const latestReload = useRef(reload);
+  useEffect(() => {
+    latestReload.current = reload;
   });
+  useEffect(() => onForeground(() => latestReload.current()), []);
   useAppEvent('onPress', () => nav.current.navigate('Main'));
 }
