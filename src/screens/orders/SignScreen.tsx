@@ -12,6 +12,7 @@ import { events } from '../../platform/events';
 import { toast } from '../../platform/toast';
 import { useStore } from '../../services/stores';
 import { submitSignOff, withoutPath } from './signOff';
+import { notePickerClosed, notePickerOpen } from './signPhotos';
 
 const addPicture = require('../../images/icon_addpic_focused.png');
 const deleteMark = require('../../images/icon_edt_clear_unselected.png');
@@ -22,7 +23,8 @@ export const SignScreen = observer(function SignScreen({
 }: MainScreenProps<'Sign'>) {
   const { orderStore } = useStore();
   const { id } = route.params;
-  const [photos, setPhotos] = useState<PickedImage[]>([]);
+  // Photos taken for this sign-off before Android ended the app come back with the route.
+  const [photos, setPhotos] = useState<PickedImage[]>(() => route.params.photos ?? []);
   const picker = useRef<PhotoPickerHandle>(null);
   // One submission at a time: a second press while one is under way would sign the same
   // delivery twice and upload every photo again. A failed one frees the button.
@@ -87,6 +89,8 @@ export const SignScreen = observer(function SignScreen({
         multiple
         onPhoto={(pictures) => add(pictures)}
         onCamera={(picture) => add([picture])}
+        onPickerOpen={(source) => notePickerOpen(id, source)}
+        onPickerClose={notePickerClosed}
       />
     </Screen>
   );

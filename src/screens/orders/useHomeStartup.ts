@@ -6,13 +6,16 @@ import { getPosition } from '../../platform/location';
 import type { Position } from '../../platform/location';
 import { hideSplash } from '../../platform/splash';
 import { syncUpdates } from '../../platform/updates';
-import type { Profile } from '../../services/records';
+import type { PickedImage } from '../../platform/pickedImage';
+import type { Identifier, Profile } from '../../services/records';
 import type { RootStore } from '../../services/stores';
 import { hasVehicle } from '../../utils/records';
 import { appUpgrade } from '../../utils/upgrade';
+import { restoredSignPhotos } from './signPhotos';
 
 export interface HomeNavigation {
   navigate(name: 'Audit' | 'Main'): void;
+  navigate(name: 'Sign', params: { id: Identifier; photos: PickedImage[] }): void;
 }
 
 /**
@@ -49,6 +52,10 @@ export function useHomeStartup(
       if (!hasVehicle(answer)) nav.current.navigate('Audit');
       profile = answer;
       report();
+    });
+    // A camera photo for a sign-off, delivered after Android had ended the app: back in it.
+    void restoredSignPhotos().then((restored) => {
+      if (open && restored) nav.current.navigate('Sign', restored);
     });
     void getPosition().then((found) => {
       if (!found) return;
