@@ -218,22 +218,21 @@ describe('the generated Android project', () => {
       ROOT,
       'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js',
     );
-    const result = await new Promise<string>((resolve, reject) =>
+    const stdout = await new Promise<string>((resolve, reject) =>
       execFile(
         process.execPath,
         [cli, 'resolve', '--platform', 'android', '--json'],
         { cwd: dir },
-        (error, stdout) => (error ? reject(error) : resolve(stdout)),
+        (error, out) => (error ? reject(error) : resolve(out)),
       ),
     );
-    const modules = (
-      JSON.parse(result) as { modules: { packageName: string; modules?: unknown[] }[] }
-    ).modules;
-    const own = modules.find((m) => m.packageName === 'install-permission');
-    assert.ok(own, modules.map((m) => m.packageName).join(', '));
-    assert.match(
-      JSON.stringify(own.modules),
-      /com\.tarvelo\.installpermission\.InstallPermissionModule/,
+    type Linked = { packageName: string; projects: { modules: { classifier: string }[] }[] };
+    const linked = (JSON.parse(stdout) as { modules: Linked[] }).modules;
+    const own = linked.find((m) => m.packageName === 'install-permission');
+    assert.ok(own, linked.map((m) => m.packageName).join(', '));
+    assert.deepEqual(
+      own.projects.flatMap((p) => p.modules.map((m) => m.classifier)),
+      ['com.tarvelo.installpermission.InstallPermissionModule'],
     );
   });
 
