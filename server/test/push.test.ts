@@ -13,6 +13,8 @@ import {
   type Server,
 } from './helpers.ts';
 
+import { REPLAY_MAX } from '../src/push.ts';
+
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -139,6 +141,32 @@ describe('push channel', () => {
       } finally {
         await back.close();
       }
+    }
+  });
+
+  test('a returning stream gets at most the newest REPLAY_MAX of the pushes it missed', async () => {
+    const first = await subscribe(demo, DEMO.phone);
+    let seenId: string;
+    try {
+      await first.waitFor(/: connected/);
+      await operator(server.base, 'POST', '/operator/push', { phone: DEMO.phone, message: '起点' });
+      await first.waitFor(/起点/);
+      seenId = /^id: (\d+)$/m.exec(first.text())?.[1] ?? '';
+    } finally {
+      await first.close();
+    }
+    for (let i = 1; i <= REPLAY_MAX + 5; i++) {
+      server.app.tarvelo.push.send(DEMO.phone, `漏掉 ${i}`);
+    }
+    const back = await subscribe(demo, DEMO.phone, { 'Last-Event-ID': seenId });
+    try {
+      await back.waitFor(new RegExp(`漏掉 ${REPLAY_MAX + 5}"`));
+      const got = pushes(back.text()).map((p) => p.message);
+      assert.equal(got.length, REPLAY_MAX);
+      assert.equal(got[0], '漏掉 6');
+      assert.equal(got[got.length - 1], `漏掉 ${REPLAY_MAX + 5}`);
+    } finally {
+      await back.close();
     }
   });
 
