@@ -18,6 +18,20 @@ export interface PushMessage {
  */
 /** Streams one session may hold; a new one beyond it ends the session's oldest (a reloaded page). */
 export const STREAMS_PER_SESSION = 3;
+/** A reconnecting stream gets at most this many of the pushes it missed, the newest. */
+export const REPLAY_MAX = 100;
+// Only this many of the newest rows are looked through for a replay.
+const REPLAY_WINDOW = 10_000;
+
+/** The id a reconnecting stream last saw (its Last-Event-ID), or undefined. */
+export function lastEventIdOf(value: unknown): number | undefined {
+  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value.trim())) return undefined;
+  return Number(value.trim());
+}
+
+function frame(row: PushMessage): string {
+  return `id: ${row.id}\nevent: push\ndata: ${JSON.stringify(row)}\n\n`;
+}
 
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
@@ -25,6 +39,7 @@ export class PushHub {
   private total = 0;
   private readonly after;
   private readonly insert;
+  private readonly missed;
   private lastId: number;
   private timers: NodeJS.Timeout[] = [];
 
@@ -37,6 +52,10 @@ export class PushHub {
   ) {
     this.after = db.prepare(
       `SELECT id, phone, message, created_at AS createdAt FROM pushes WHERE id > ? ORDER BY id`,
+    );
+    this.missed = db.prepare(
+      `SELECT id, phone, message, created_at AS createdAt FROM pushes
+       WHERE id > ? AND id <= ? AND phone = ? ORDER BY id DESC LIMIT ${REPLAY_MAX}`,
     );
     this.insert = db.prepare('INSERT INTO pushes (phone, message, created_at) VALUES (?, ?, ?)');
     const row = db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM pushes').get() as { id: number };
@@ -59,18 +78,25 @@ export class PushHub {
     const rows = this.after.all(this.lastId) as PushMessage[];
     for (const row of rows) {
       this.lastId = row.id;
-      const frame = `event: push\ndata: ${JSON.stringify(row)}\n\n`;
-      for (const res of this.streams.get(row.phone) ?? []) res.write(frame);
+      for (const res of this.streams.get(row.phone) ?? []) res.write(frame(row));
     }
   }
 
-  /** Adds a stream; false when the server already holds as many as it takes. */
-  subscribe(phone: string, res: ServerResponse, session = ''): boolean {
+  /**
+   * Adds a stream; false when the server already holds as many as it takes. A stream that comes
+   * back after `lastEventId` first gets the pushes of its phone it missed since.
+   */
+  subscribe(phone: string, res: ServerResponse, session = '', lastEventId?: number): boolean {
     const mine = this.bySession.get(session) ?? [];
     if (mine.length >= STREAMS_PER_SESSION) mine[0].end();
     else if (this.total >= this.maxStreams) return false;
     let set = this.streams.get(phone);
     if (!set) this.streams.set(phone, (set = new Set()));
+    if (lastEventId !== undefined && lastEventId < this.lastId) {
+      const from = Math.max(lastEventId, this.lastId - REPLAY_WINDOW);
+      const rows = this.missed.all(from, this.lastId, phone) as PushMessage[];
+      for (const row of rows.reverse()) res.write(frame(row));
+    }
     set.add(res);
     this.total++;
     const own = this.bySession.get(session) ?? [];
@@ -136,6 +162,6 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, sessions: Session
       'X-Accel-Buffering': 'no',
     });
     res.write('retry: 5000\n: connected\n\n');
-    hub.subscribe(phone, res, sessions.tokenHash(req));
+    hub.subscribe(phone, res, sessions.tokenHash(req), lastEventIdOf(req.headers['last-event-id']));
   });
 }
