@@ -66,6 +66,23 @@ export interface AndroidSettings {
   serverAddress?: URL;
   webViewUrl?: URL;
   updatesUrl?: URL;
+  /** Store builds: the app's page in its store, which delivers updates instead of the app. */
+  storePage?: URL;
+}
+
+function storePageAddress(value: string): URL {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:', 'market:'].includes(url.protocol)) {
+    throw new Error(
+      `EXPO_PUBLIC_STORE_PAGE must be the app's store page, e.g. market://details?id=com.tarvelo.driver, not "${value}".`,
+    );
+  }
+  return url;
 }
 
 /**
@@ -83,7 +100,9 @@ export function readAndroidSettings(env: Env, forAndroid: boolean): AndroidSetti
   }
   const webView = env.EXPO_PUBLIC_WEBVIEW_URL?.trim();
   const updates = env.EXPO_PUBLIC_UPDATES_URL?.trim();
+  const store = env.EXPO_PUBLIC_STORE_PAGE?.trim();
   return {
+    storePage: store ? storePageAddress(store) : undefined,
     serverAddress: server ? httpAddress('EXPO_PUBLIC_SERVER_ADDRESS', server) : undefined,
     webViewUrl: webView ? httpAddress('EXPO_PUBLIC_WEBVIEW_URL', webView) : undefined,
     updatesUrl: updates ? httpAddress('EXPO_PUBLIC_UPDATES_URL', updates) : undefined,
@@ -107,18 +126,50 @@ function updatesConfig(
   const runtime = env.EXPO_PUBLIC_RUNTIME_VERSION?.trim();
   return {
     updates: { enabled: true, url: settings.updatesUrl.href, checkAutomatically: 'ON_LOAD' },
-    // An update only reaches builds with the same runtime; by default that is the version name.
-    runtimeVersion: runtime ? runtime : { policy: 'appVersion' },
+    // An update only reaches builds with the same runtime; by default the fingerprint of the
+    // native code, so that no script reaches a build whose native side it does not match.
+    runtimeVersion: runtime ? runtime : { policy: 'fingerprint' },
   };
 }
 
+/** The version name is what the in-app update check compares with the server's newest version. */
+export const VERSION = '1.0.0';
+
+/**
+ * Android's version code, which must grow with every release, derived from the version name
+ * major.minor.patch as major·10000 + minor·100 + patch (minor and patch below 100).
+ */
+export function versionCodeOf(version: string): number {
+  const match = /^(\d+)\.(\d+)\.(\d+)$/.exec(version);
+  if (!match) throw new Error(`The version "${version}" must be major.minor.patch.`);
+  const [major, minor, patch] = match.slice(1).map(Number);
+  if (minor > 99 || patch > 99) {
+    throw new Error(`The version "${version}" needs minor and patch below 100.`);
+  }
+  const code = major * 10000 + minor * 100 + patch;
+  if (code < 1) throw new Error(`The version "${version}" gives no version code.`);
+  return code;
+}
+
+// Permissions libraries would add back unless removed in the merge.
+const BLOCKED_PERMISSIONS = [
+  // The app records no sound and draws over no other app.
+  'android.permission.RECORD_AUDIO',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  // The system photo picker needs no storage permission, and the app posts no notification (the
+  // download service posts its own).
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.POST_NOTIFICATIONS',
+];
+
 export function buildConfig(env: Env, argv: readonly string[]): ExpoConfig {
   const settings = readAndroidSettings(env, buildsForAndroid(argv, env));
+  // A store build installs no package of its own (store policies forbid self-update).
+  const installsPackages = !settings.storePage;
   return {
     name: 'Tarvelo',
     slug: 'tarvelo-driver',
-    // The version name is what the in-app update check compares with the server's newest version.
-    version: '1.0.0',
+    version: VERSION,
     orientation: 'portrait',
     userInterfaceStyle: 'light',
     backgroundColor: BACKGROUND_COLOR,
@@ -126,28 +177,29 @@ export function buildConfig(env: Env, argv: readonly string[]): ExpoConfig {
     icon: './assets/icon.png',
     android: {
       package: 'com.tarvelo.driver',
-      versionCode: 1,
+      versionCode: versionCodeOf(VERSION),
+      // No backup of the session cookie or the sealed login; on Android 12+ a device transfer
+      // takes only the shared preferences (expo-secure-store's rules, its key excluded).
+      allowBackup: false,
       adaptiveIcon: {
         foregroundImage: './assets/adaptive-icon.png',
         monochromeImage: './assets/monochrome-icon.png',
         backgroundColor: BRAND_COLOR,
       },
-      // Storage up to Android 12 for the photo album and the package download; from Android 13 the
-      // image picker uses the system photo picker, which needs no media permission. Dialling opens
-      // the dialer with the number filled in (ACTION_DIAL), which needs no CALL_PHONE.
+      // The album is the system picker and the package download goes to the app's own folder:
+      // neither needs a storage permission. The camera path asks for WRITE_EXTERNAL_STORAGE below
+      // Android 10 only (plugins/withStoragePermission). Dialling opens the dialer with the number
+      // filled in (ACTION_DIAL), which needs no CALL_PHONE.
       permissions: [
         'ACCESS_FINE_LOCATION',
         'ACCESS_COARSE_LOCATION',
         'CAMERA',
-        'READ_EXTERNAL_STORAGE',
         'WRITE_EXTERNAL_STORAGE',
-        'POST_NOTIFICATIONS',
-        'REQUEST_INSTALL_PACKAGES',
+        ...(installsPackages ? ['REQUEST_INSTALL_PACKAGES'] : []),
       ],
-      // The app records no sound and draws over no other app.
       blockedPermissions: [
-        'android.permission.RECORD_AUDIO',
-        'android.permission.SYSTEM_ALERT_WINDOW',
+        ...BLOCKED_PERMISSIONS,
+        ...(installsPackages ? [] : ['android.permission.REQUEST_INSTALL_PACKAGES']),
       ],
     },
     web: {
@@ -191,6 +243,8 @@ export function buildConfig(env: Env, argv: readonly string[]): ExpoConfig {
         { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false },
       ],
       ['expo-build-properties', { android: { usesCleartextTraffic: needsCleartext(settings) } }],
+      './plugins/withStoragePermission',
+      './plugins/withReleaseAbis',
       './plugins/withDialQueries',
       './plugins/withReleaseSigning',
       './plugins/withMainComponentName',

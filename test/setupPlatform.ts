@@ -5,6 +5,7 @@ jest.mock('../src/platform/location');
 jest.mock('../src/platform/sound');
 jest.mock('../src/platform/dialer');
 jest.mock('../src/platform/imagePicker');
+jest.mock('../src/platform/pendingPictures');
 jest.mock('../src/platform/download');
 jest.mock('../src/platform/imKit');
 jest.mock('../src/platform/signOffVault');
@@ -84,6 +85,11 @@ jest.mock('expo-image-manipulator', () => {
   });
   return { ImageManipulator: { manipulate }, SaveFormat: { JPEG: 'jpeg', PNG: 'png' } };
 });
+// The app's tests get no native intent launcher; its own adapter test takes the real library.
+jest.mock('expo-intent-launcher', () => ({
+  ActivityAction: { MANAGE_UNKNOWN_APP_SOURCES: 'android.settings.MANAGE_UNKNOWN_APP_SOURCES' },
+  startActivityAsync: jest.fn(async () => ({ resultCode: 0 })),
+}));
 jest.mock('react-native-blob-util', () => {
   const fetch = jest.fn();
   const config = jest.fn(() => ({ fetch }));

@@ -22,6 +22,20 @@ export const STREAMS_PER_SESSION = 3;
 
 /** How long a push id missing between delivered ones is waited for. */
 export const GAP_MS = 10_000;
+/** A reconnecting stream gets at most this many of the pushes it missed, the newest. */
+export const REPLAY_MAX = 100;
+// Only this many of the newest rows are looked through for a replay.
+const REPLAY_WINDOW = 10_000;
+
+/** The id a reconnecting stream last saw (its Last-Event-ID), or undefined. */
+export function lastEventIdOf(value: unknown): number | undefined {
+  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value.trim())) return undefined;
+  return Number(value.trim());
+}
+
+function frame(row: PushMessage): string {
+  return `id: ${row.id}\nevent: push\ndata: ${JSON.stringify(row)}\n\n`;
+}
 
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
@@ -37,6 +51,8 @@ export class PushHub {
   private timers: NodeJS.Timeout[] = [];
   private flushing: Promise<void> | null = null;
   private again = false;
+  /** Streams whose missed pushes are being read: live pushes wait here, so that order holds. */
+  private readonly replaying = new Map<ServerResponse, PushMessage[]>();
 
   private constructor(
     db: Database,
@@ -99,8 +115,11 @@ export class PushHub {
         for (const row of rows) {
           if (this.seen.has(row.id)) continue;
           this.seen.add(row.id);
-          const frame = `event: push\ndata: ${JSON.stringify(row)}\n\n`;
-          for (const res of this.streams.get(row.phone) ?? []) res.write(frame);
+          for (const res of this.streams.get(row.phone) ?? []) {
+            const waiting = this.replaying.get(res);
+            if (waiting) waiting.push(row);
+            else res.write(frame(row));
+          }
         }
         this.advance(Date.now());
       } while (this.again);
@@ -130,8 +149,11 @@ export class PushHub {
     }
   }
 
-  /** Adds a stream; false when the server already holds as many as it takes. */
-  subscribe(phone: string, res: ServerResponse, session = ''): boolean {
+  /**
+   * Adds a stream; false when the server already holds as many as it takes. A stream that comes
+   * back after `lastEventId` first gets the pushes of its phone it missed since.
+   */
+  subscribe(phone: string, res: ServerResponse, session = '', lastEventId?: number): boolean {
     const mine = this.bySession.get(session) ?? [];
     if (mine.length >= STREAMS_PER_SESSION) mine[0].end();
     else if (this.total >= this.maxStreams) return false;
@@ -142,7 +164,11 @@ export class PushHub {
     const own = this.bySession.get(session) ?? [];
     own.push(res);
     this.bySession.set(session, own);
+    const high = Math.max(this.base, ...this.seen);
+    if (lastEventId !== undefined && lastEventId < high)
+      void this.replay(res, phone, lastEventId, high);
     res.on('close', () => {
+      this.replaying.delete(res);
       this.total--;
       set.delete(res);
       if (set.size === 0 && this.streams.get(phone) === set) this.streams.delete(phone);
@@ -151,6 +177,36 @@ export class PushHub {
       else this.bySession.delete(session);
     });
     return true;
+  }
+
+  /** Writes the missed pushes up to `high`, then what came live meanwhile (each once). */
+  private async replay(
+    res: ServerResponse,
+    phone: string,
+    lastEventId: number,
+    high: number,
+  ): Promise<void> {
+    this.replaying.set(res, []);
+    let rows: PushMessage[] = [];
+    try {
+      rows = await this.q
+        .selectFrom('pushes')
+        .select(['id', 'phone', 'message', 'created_at as createdAt'])
+        .where('id', '>', Math.max(lastEventId, high - REPLAY_WINDOW))
+        .where('id', '<=', high)
+        .where('phone', '=', phone)
+        .orderBy('id', 'desc')
+        .limit(REPLAY_MAX)
+        .execute();
+    } catch {
+      // The live pushes still go out; a failed look back loses only the missed ones.
+    }
+    const live = this.replaying.get(res);
+    if (!live) return; // closed meanwhile
+    this.replaying.delete(res);
+    const sent = new Set(rows.map((r) => r.id));
+    for (const row of rows.reverse()) res.write(frame(row));
+    for (const row of live) if (!sent.has(row.id)) res.write(frame(row));
   }
 
   /** Whether a new stream of this session would be taken. */
@@ -203,6 +259,6 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, sessions: Session
       'X-Accel-Buffering': 'no',
     });
     res.write('retry: 5000\n: connected\n\n');
-    hub.subscribe(phone, res, sessions.tokenHash(req));
+    hub.subscribe(phone, res, sessions.tokenHash(req), lastEventIdOf(req.headers['last-event-id']));
   });
 }

@@ -14,6 +14,8 @@ import {
   envFor,
 } from './helpers.ts';
 
+import { REPLAY_MAX } from '../src/push.ts';
+
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -26,10 +28,10 @@ before(async () => {
 after(() => server.close());
 
 /** Opens the event stream as the web app does and collects what arrives. */
-async function subscribe(client: Client, phone: string) {
+async function subscribe(client: Client, phone: string, headers: Record<string, string> = {}) {
   const controller = new AbortController();
   const res = await fetch(`${server.base}/api/push/subscribe?phone=${phone}`, {
-    headers: { Cookie: `tarvelo_session=${client.cookie('tarvelo_session')}` },
+    headers: { Cookie: `tarvelo_session=${client.cookie('tarvelo_session')}`, ...headers },
     signal: controller.signal,
   });
   let received = '';
@@ -94,6 +96,78 @@ describe('push channel', () => {
       assert.equal(typeof got[0].createdAt, 'number');
     } finally {
       await sub.close();
+    }
+  });
+
+  test('each push carries its number, and a stream coming back gets what it missed', async () => {
+    const push = (phone: string, message: string) =>
+      operator(server.base, 'POST', '/operator/push', { phone, message });
+    const first = await subscribe(demo, DEMO.phone);
+    let seenId: string;
+    try {
+      await first.waitFor(/: connected/);
+      await push(DEMO.phone, '第一条');
+      await first.waitFor(/第一条/);
+      const ids = [...first.text().matchAll(/^id: (\d+)\nevent: push\n/gm)].map((m) => m[1]);
+      assert.equal(ids.length, 1);
+      seenId = ids[0];
+    } finally {
+      await first.close();
+    }
+    // Sent while the phone was away: two for it, one for another phone.
+    await push(DEMO.phone, '离线一');
+    await push(SECOND.phone, '别人的');
+    await push(DEMO.phone, '离线二');
+
+    const cases: [string, Record<string, string>, string[]][] = [
+      ['after the last id seen', { 'Last-Event-ID': seenId }, ['离线一', '离线二']],
+      ['without an id', {}, []],
+      ['after an id that is no number', { 'Last-Event-ID': 'x1' }, []],
+      ['after the newest id', { 'Last-Event-ID': String(Number(seenId) + 1000) }, []],
+    ];
+    for (const [title, headers, expected] of cases) {
+      const back = await subscribe(demo, DEMO.phone, headers);
+      try {
+        await back.waitFor(/: connected/);
+        await push(DEMO.phone, `现在 ${title}`);
+        await back.waitFor(new RegExp(`现在 ${title}`));
+        const got = pushes(back.text()).map((p) => p.message);
+        assert.deepEqual(got.slice(0, -1), expected, title);
+        const ids = [...back.text().matchAll(/^id: (\d+)$/gm)].map((m) => Number(m[1]));
+        assert.deepEqual(
+          ids,
+          [...ids].sort((a, b) => a - b),
+          title,
+        );
+      } finally {
+        await back.close();
+      }
+    }
+  });
+
+  test('a returning stream gets at most the newest REPLAY_MAX of the pushes it missed', async () => {
+    const first = await subscribe(demo, DEMO.phone);
+    let seenId: string;
+    try {
+      await first.waitFor(/: connected/);
+      await operator(server.base, 'POST', '/operator/push', { phone: DEMO.phone, message: '起点' });
+      await first.waitFor(/起点/);
+      seenId = /^id: (\d+)$/m.exec(first.text())?.[1] ?? '';
+    } finally {
+      await first.close();
+    }
+    for (let i = 1; i <= REPLAY_MAX + 5; i++) {
+      await server.app.tarvelo.push.send(DEMO.phone, `漏掉 ${i}`);
+    }
+    const back = await subscribe(demo, DEMO.phone, { 'Last-Event-ID': seenId });
+    try {
+      await back.waitFor(new RegExp(`漏掉 ${REPLAY_MAX + 5}"`));
+      const got = pushes(back.text()).map((p) => p.message);
+      assert.equal(got.length, REPLAY_MAX);
+      assert.equal(got[0], '漏掉 6');
+      assert.equal(got[got.length - 1], `漏掉 ${REPLAY_MAX + 5}`);
+    } finally {
+      await back.close();
     }
   });
 

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StatusBar } from 'react-native';
 
 import { events } from '../platform/events';
 import { DEMO_PROFILE, renderApp } from '../../test/render';
@@ -18,6 +19,13 @@ describe('app root and session gate', () => {
     expect(screen.getByText('订单')).toBeTruthy();
     await waitFor(() => expect(store.profileStore.profile).toEqual(DEMO_PROFILE));
     expect(rootRouteNames()).toEqual(['Main']);
+  });
+
+  it('draws the status bar with light icons over the blue header', async () => {
+    renderApp(new FakeBackend().on('GET', '/api/profile', { body: DEMO_PROFILE }));
+    expect(await screen.findByText('大厅')).toBeTruthy();
+    const bars = screen.UNSAFE_getAllByType(StatusBar);
+    expect(bars.map((bar) => bar.props.barStyle)).toEqual(['light-content']);
   });
 
   it('the tab header follows the focused tab', async () => {

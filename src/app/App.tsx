@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -30,6 +31,8 @@ export function App({ store }: { store: RootStore }) {
     <SafeAreaProvider>
       <StoreProvider store={store}>
         <View style={styles.root}>
+          {/* White icons on the blue headers. */}
+          <StatusBar style="light" />
           <NavigationContainer
             ref={rootNavigation}
             documentTitle={{ formatter: () => CONSTANT.APP_TITLE }}

@@ -2,6 +2,7 @@ import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigat
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 
+import type { PickedImage } from '../platform/pickedImage';
 import type { Bid, CertificateKind, Identifier, Waybill } from '../services/records';
 
 /** The root tree: the main container and the auth stack nested in it. */
@@ -26,7 +27,8 @@ export type MainStackParamList = {
   BidDetail: { waybill: Waybill; onGoBack?: () => void };
   OrderDetail: { waybillId: Identifier };
   BidRecord: { bids: Bid[] };
-  Sign: { id: Identifier };
+  /** `photos`: taken for this sign-off before Android ended the app behind the camera. */
+  Sign: { id: Identifier; photos?: PickedImage[] };
   Advert: undefined;
   /** Without an id (no latest news yet) the detail stays empty. */
   AdvertDetail: { advertId?: Identifier } | undefined;

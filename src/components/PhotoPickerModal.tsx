@@ -6,6 +6,7 @@ import { DEVICE } from '../config/config';
 import { COLOR, SIZE } from '../config/theme';
 import { pickFromAlbum, takePhoto } from '../platform/imagePicker';
 import type { PickedImage } from '../platform/imagePicker';
+import type { PictureSource } from '../platform/pendingPictures';
 import { Divider } from './Divider';
 
 export type { PickedImage } from '../platform/imagePicker';
@@ -30,6 +31,13 @@ type AlbumProps =
 export type PhotoPickerModalProps = AlbumProps & {
   /** The picture the camera delivered. */
   onCamera: (picture: PickedImage) => void;
+  /**
+   * Runs, and is waited for, before the camera or the album opens: Android may end the app
+   * behind it, and the owner may note what the pictures are for.
+   */
+  onPickerOpen?: (source: PictureSource) => Promise<void> | void;
+  /** Runs once the camera or the album has answered, whatever it answered. */
+  onPickerClose?: () => void;
   ref?: Ref<PhotoPickerHandle>;
 };
 
@@ -51,8 +59,18 @@ export function PhotoPickerModal({ ref, ...props }: PhotoPickerModalProps) {
     close: () => setVisible(false),
   }));
 
+  const open = async <T,>(source: PictureSource, launch: () => Promise<T>): Promise<T> => {
+    await latest.current.onPickerOpen?.(source);
+    try {
+      return await launch();
+    } finally {
+      latest.current.onPickerClose?.();
+    }
+  };
+
   const album = async () => {
-    const pictures = await pickFromAlbum({ multiple: latest.current.multiple === true });
+    const multiple = latest.current.multiple === true;
+    const pictures = await open('album', () => pickFromAlbum({ multiple }));
     if (pictures.length === 0) return;
     setVisible(false);
     const now = latest.current;
@@ -61,7 +79,7 @@ export function PhotoPickerModal({ ref, ...props }: PhotoPickerModalProps) {
   };
 
   const camera = async () => {
-    const [picture] = await takePhoto();
+    const [picture] = await open('camera', takePhoto);
     if (!picture) return;
     setVisible(false);
     latest.current.onCamera(picture);

@@ -9,6 +9,11 @@ export interface Settings {
   webViewUrl: string;
   imAccount: string;
   imPassword: string;
+  /**
+   * The app's page in the store that distributes it (store builds): an update opens it instead
+   * of downloading the package. Empty for sideloaded builds.
+   */
+  storePage: string;
 }
 
 function trimSlash(value: string): string {
@@ -30,6 +35,7 @@ export function readSettings(env: Record<string, string | undefined>): Settings 
     webViewUrl: trimSlash(env.EXPO_PUBLIC_WEBVIEW_URL || serverAddress),
     imAccount: env.EXPO_PUBLIC_IM_ACCOUNT ?? '',
     imPassword: env.EXPO_PUBLIC_IM_PASSWORD ?? '',
+    storePage: env.EXPO_PUBLIC_STORE_PAGE?.trim() ?? '',
   };
 }
 
@@ -39,4 +45,5 @@ export const settings: Settings = readSettings({
   EXPO_PUBLIC_WEBVIEW_URL: process.env.EXPO_PUBLIC_WEBVIEW_URL,
   EXPO_PUBLIC_IM_ACCOUNT: process.env.EXPO_PUBLIC_IM_ACCOUNT,
   EXPO_PUBLIC_IM_PASSWORD: process.env.EXPO_PUBLIC_IM_PASSWORD,
+  EXPO_PUBLIC_STORE_PAGE: process.env.EXPO_PUBLIC_STORE_PAGE,
 });

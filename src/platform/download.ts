@@ -1,3 +1,7 @@
+import { Platform } from 'react-native';
+import * as Application from 'expo-application';
+import * as IntentLauncher from 'expo-intent-launcher';
+import { requireOptionalNativeModule } from 'expo-modules-core';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import { PACKAGE_MIME, PACKAGE_NAME } from './downloadTypes';
@@ -45,4 +49,35 @@ export async function download(
 /** Hands the package to the system installer, which asks the driver before installing. */
 export async function install(path: string): Promise<void> {
   await ReactNativeBlobUtil.android.actionViewIntent(path, PACKAGE_MIME);
+}
+
+// The app's own module (modules/install-permission): Android's canRequestPackageInstalls.
+const installPermission = requireOptionalNativeModule<{ canRequestPackageInstalls(): boolean }>(
+  'TarveloInstallPermission',
+);
+
+/**
+ * Whether Android lets this app start the package installer now (from Android 8 the driver
+ * allows it once per app); undefined when it cannot be told, and the installer asks itself.
+ */
+export function mayInstallPackages(): boolean | undefined {
+  if (Platform.OS === 'android' && Number(Platform.Version) < 26) return true;
+  try {
+    return installPermission?.canRequestPackageInstalls();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Opens the system's "install unknown apps" screen for this app; resolves when the driver comes
+ * back from it.
+ */
+export async function openInstallPermission(): Promise<void> {
+  await IntentLauncher.startActivityAsync(
+    IntentLauncher.ActivityAction.MANAGE_UNKNOWN_APP_SOURCES,
+    {
+      data: `package:${Application.applicationId}`,
+    },
+  );
 }

@@ -52,3 +52,10 @@ async function readAll(response: Response, onChunk: (received: number) => void) 
 
 /** A browser installs nothing: the driver opens the downloaded file himself. */
 export async function install(_path: string): Promise<void> {}
+
+/** A browser asks nothing before a download. */
+export function mayInstallPackages(): boolean | undefined {
+  return true;
+}
+
+export async function openInstallPermission(): Promise<void> {}

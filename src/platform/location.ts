@@ -10,8 +10,10 @@ export async function getPosition(): Promise<Position | null> {
   try {
     const permission = await Location.requestForegroundPermissionsAsync();
     if (!permission.granted) return null;
+    // With location switched off the report is skipped: no system dialog asks to turn it on.
     const fix = await Location.getCurrentPositionAsync({
       accuracy: Location.Accuracy.Balanced,
+      mayShowUserSettingsDialog: false,
     });
     return positionOf(fix.coords);
   } catch {

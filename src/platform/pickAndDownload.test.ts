@@ -116,15 +116,6 @@ describe('native image picker', () => {
     ['the album is cancelled', () => pickFromAlbum({ multiple: true })],
     ['the camera is cancelled', () => takePhoto()],
     [
-      'the album permission is refused',
-      () => {
-        jest
-          .mocked(ImagePicker.requestMediaLibraryPermissionsAsync)
-          .mockResolvedValueOnce({ granted: false } as never);
-        return pickFromAlbum({ multiple: true });
-      },
-    ],
-    [
       'the camera permission is refused',
       () => {
         jest
@@ -142,6 +133,13 @@ describe('native image picker', () => {
     ],
   ])('answers nothing when %s', async (_case, act) => {
     await expect(act()).resolves.toEqual([]);
+  });
+
+  it('opens the album without asking for a storage permission', async () => {
+    jest.mocked(ImagePicker.requestMediaLibraryPermissionsAsync).mockClear();
+    await pickFromAlbum({ multiple: true });
+    expect(library).toHaveBeenCalledTimes(1);
+    expect(ImagePicker.requestMediaLibraryPermissionsAsync).not.toHaveBeenCalled();
   });
 
   it('asks for no camera when its permission is refused', async () => {

@@ -113,7 +113,8 @@ describe('push subscription over a text stream', () => {
     subscribePush('13800000000');
     subscribePush('13900000000');
     expect(FakeXhr.all[0].aborted).toBe(true);
-    jest.advanceTimersByTime(60_000);
+    // Short of the silence after which a live stream is opened afresh.
+    jest.advanceTimersByTime(59_000);
     expect(FakeXhr.all).toHaveLength(2);
   });
 

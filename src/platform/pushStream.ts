@@ -2,7 +2,14 @@
 export class EventStreamParser {
   private buffer = '';
 
-  constructor(private readonly onEvent: (event: string, data: string) => void) {}
+  /**
+   * @param lastEventId the id of the last event seen so far (a reconnecting stream goes on from
+   *   it); advanced by every complete event that carries an `id:` line.
+   */
+  constructor(
+    private readonly onEvent: (event: string, data: string) => void,
+    public lastEventId = '',
+  ) {}
 
   feed(chunk: string): void {
     this.buffer += chunk.replace(/\r\n?/g, '\n');
@@ -25,6 +32,7 @@ export class EventStreamParser {
       const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '');
       if (field === 'event') event = value;
       else if (field === 'data') data.push(value);
+      else if (field === 'id' && !value.includes('\0')) this.lastEventId = value;
     }
     if (data.length > 0) this.onEvent(event, data.join('\n'));
   }

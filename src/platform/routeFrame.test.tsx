@@ -1,20 +1,38 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import type { RouteFrameProps } from './routeFrame';
 
-const webViews: { source: { uri: string }; domStorageEnabled?: boolean }[] = [];
-jest.mock('react-native-webview', () => ({
-  WebView: (props: { source: { uri: string }; domStorageEnabled?: boolean }) => {
-    webViews.push(props);
-    return null;
-  },
-}));
+interface WebViewProps {
+  source: { uri: string };
+  domStorageEnabled?: boolean;
+  onRenderProcessGone?: (event: { nativeEvent: { didCrash: boolean } }) => void;
+}
+
+const webViews: WebViewProps[] = [];
+const mounts: WebViewProps[] = [];
+jest.mock('react-native-webview', () => {
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return {
+    WebView: (props: WebViewProps) => {
+      webViews.push(props);
+      // Counts mounts, not redraws.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+      useEffect(() => void mounts.push(props), []);
+      return null;
+    },
+  };
+});
 
 // The app's tests get a double; this one takes the real wiring.
 const { RouteFrame } = jest.requireActual<{ RouteFrame: ComponentType<RouteFrameProps> }>(
   './routeFrame',
 );
+
+beforeEach(() => {
+  webViews.length = 0;
+  mounts.length = 0;
+});
 
 it('loads the address in a web view with DOM storage on', () => {
   render(<RouteFrame uri="http://maps.test/driveRouting/%7B%7D" />);
@@ -22,4 +40,12 @@ it('loads the address in a web view with DOM storage on', () => {
     source: { uri: 'http://maps.test/driveRouting/%7B%7D' },
     domStorageEnabled: true,
   });
+});
+
+it('mounts a fresh web view, on the same page, when the system ends its renderer', () => {
+  render(<RouteFrame uri="http://maps.test/driveRouting/%7B%7D" />);
+  expect(mounts).toHaveLength(1);
+  act(() => mounts[0].onRenderProcessGone?.({ nativeEvent: { didCrash: false } }));
+  expect(mounts).toHaveLength(2);
+  expect(mounts[1].source).toEqual({ uri: 'http://maps.test/driveRouting/%7B%7D' });
 });

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { WebView } from 'react-native-webview';
 
@@ -7,7 +8,20 @@ export interface RouteFrameProps {
   style?: StyleProp<ViewStyle>;
 }
 
-/** A web page filling its box; a page that cannot load shows the web view's own error. */
+/**
+ * A web page filling its box; a page that cannot load shows the web view's own error. When the
+ * system ends the web view's renderer (memory pressure), the view would stay blank: it is
+ * mounted afresh, which loads the page again.
+ */
 export function RouteFrame({ uri, style }: RouteFrameProps) {
-  return <WebView source={{ uri }} domStorageEnabled style={style} />;
+  const [generation, setGeneration] = useState(0);
+  return (
+    <WebView
+      key={generation}
+      source={{ uri }}
+      domStorageEnabled
+      style={style}
+      onRenderProcessGone={() => setGeneration((g) => g + 1)}
+    />
+  );
 }

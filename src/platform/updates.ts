@@ -1,19 +1,13 @@
-import { AppState } from 'react-native';
 import * as Updates from 'expo-updates';
+
+import { onForeground } from './foreground';
 
 /**
  * Looks for a new script package whenever the app returns to the foreground; a package found is
  * fetched and applied at the next start. Returns the function that stops watching.
  */
 export function checkUpdatesOnForeground(): () => void {
-  let previous = AppState.currentState;
-  const sub = AppState.addEventListener('change', (next) => {
-    if (previous.match(/inactive|background/) && next === 'active') {
-      void fetchIfAvailable();
-    }
-    previous = next;
-  });
-  return () => sub.remove();
+  return onForeground(() => void fetchIfAvailable());
 }
 
 /** Asks for an immediate update, without a dialog: a script found is fetched and applied at once. */

@@ -1,9 +1,14 @@
+import { AppState } from 'react-native';
+import type { AppStateStatus } from 'react-native';
+import * as Linking from 'expo-linking';
+
 import { SERVER } from '../config/config';
+import { settings } from '../config/settings';
 import { debugLog } from '../platform/debugLog';
 import { installedVersionName } from '../platform/device';
 import { dialog } from '../platform/dialog';
 import type { DialogRequest } from '../platform/dialog';
-import { install } from '../platform/download';
+import { install, mayInstallPackages, openInstallPermission } from '../platform/download';
 import { storage } from '../platform/storage';
 import { toast } from '../platform/toast';
 import { appUpgrade, isOutdated } from './upgrade';
@@ -69,7 +74,20 @@ describe('appUpgrade', () => {
     button.onPress?.();
   };
 
+  // React Native's test double of AppState: the tests play the app's state changes.
+  const appStates = new Set<(state: AppStateStatus) => void>();
+  const setAppState = (state: AppStateStatus) => {
+    (AppState as { currentState: AppStateStatus }).currentState = state;
+    [...appStates].forEach((l) => l(state));
+  };
+
   beforeEach(async () => {
+    appStates.clear();
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      appStates.add(listener);
+      return { remove: () => appStates.delete(listener) };
+    });
+    (AppState as { currentState: AppStateStatus }).currentState = 'active';
     await storage.save('needUpdate', false);
     await storage.save('upgrading', false);
     downloads.resetDownloads();
@@ -167,6 +185,67 @@ describe('appUpgrade', () => {
     expect(await flags()).toEqual({ needUpdate: undefined, upgrading: undefined });
     expect(install).toHaveBeenCalledWith('/sdcard/Download/Tarvelo.apk');
   });
+
+  it('starts the installer only once the app is in front again, and clears the flags then', async () => {
+    appUpgrade({ version: '1.0.4', needUpdate: true, appUrl: 'a.apk' });
+    press('确定');
+    await settle();
+    setAppState('background');
+    downloads.downloads[0].finish('/sdcard/Download/Tarvelo.apk');
+    await settle();
+    expect(install).not.toHaveBeenCalled();
+    expect(await flags()).toEqual({ needUpdate: true, upgrading: true });
+
+    setAppState('inactive');
+    await settle();
+    expect(install).not.toHaveBeenCalled();
+    setAppState('active');
+    await settle();
+    expect(await flags()).toEqual({ needUpdate: undefined, upgrading: undefined });
+    expect(install).toHaveBeenCalledWith('/sdcard/Download/Tarvelo.apk');
+  });
+
+  it('first takes a driver whose app may not install packages to the system screen for it', async () => {
+    jest.mocked(mayInstallPackages).mockReturnValueOnce(false);
+    appUpgrade({ version: '1.0.4', appUrl: 'a.apk' });
+    press('确定');
+    await settle();
+    downloads.downloads[0].finish('/sdcard/Download/Tarvelo.apk');
+    await settle();
+    expect(openInstallPermission).toHaveBeenCalledTimes(1);
+    expect(install).not.toHaveBeenCalled();
+
+    setAppState('background');
+    downloads.leaveInstallPermission();
+    await settle();
+    expect(install).not.toHaveBeenCalled();
+    setAppState('active');
+    await settle();
+    expect(install).toHaveBeenCalledWith('/sdcard/Download/Tarvelo.apk');
+  });
+
+  it.each([
+    ['mandatory', true],
+    ['optional', false],
+  ])(
+    'in a store build, 确定 opens the store page and downloads nothing (%s update)',
+    async (_case, needUpdate) => {
+      const saved = settings.storePage;
+      settings.storePage = 'market://details?id=com.tarvelo.driver';
+      const open = jest.mocked(Linking.openURL);
+      open.mockClear();
+      try {
+        appUpgrade({ version: '1.0.4', needUpdate, appUrl: 'a.apk' });
+        press('确定');
+        await settle();
+        expect(open.mock.calls).toEqual([['market://details?id=com.tarvelo.driver']]);
+        expect(downloads.download).not.toHaveBeenCalled();
+        expect(await flags()).toEqual({ needUpdate, upgrading: false });
+      } finally {
+        settings.storePage = saved;
+      }
+    },
+  );
 
   it('keeps the file name of the server as one segment of the address', () => {
     appUpgrade({ version: '1.0.4', appUrl: '../api/logout?x=1' });

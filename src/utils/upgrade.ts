@@ -1,9 +1,12 @@
+import { settings } from '../config/settings';
 import { debugLog } from '../platform/debugLog';
 import { installedVersionName } from '../platform/device';
 import { dialog } from '../platform/dialog';
 import type { DialogButton } from '../platform/dialog';
-import { download, install } from '../platform/download';
+import { download, install, mayInstallPackages, openInstallPermission } from '../platform/download';
+import { whenActive } from '../platform/foreground';
 import { storage } from '../platform/storage';
+import { openStorePage } from '../platform/storePage';
 import { toast } from '../platform/toast';
 import type { VersionInfo } from '../services/records';
 import { storedFileAddress } from './storedFile';
@@ -69,7 +72,12 @@ export function appUpgrade(versionInfo: unknown): void {
   const mandatory = Boolean(info.needUpdate);
   if (mandatory) void storage.save('needUpdate', true).catch(ignore);
 
-  const confirm: DialogButton = { text: '确定', onPress: () => startDownload(info.appUrl) };
+  // A store build may not install packages of its own: its store delivers the new version.
+  const storePage = settings.storePage;
+  const confirm: DialogButton = {
+    text: '确定',
+    onPress: () => (storePage ? void openStorePage(storePage) : startDownload(info.appUrl)),
+  };
   dialog.show({
     title: '请更新到最新版本使用',
     buttons: mandatory
@@ -91,10 +99,24 @@ function startDownload(appUrl: unknown): void {
       await storage.remove('upgrading').catch(ignore);
       return;
     }
-    await Promise.all([
-      storage.remove('needUpdate').catch(ignore),
-      storage.remove('upgrading').catch(ignore),
-    ]);
-    await install(path).catch(ignore);
+    await handToInstaller(path);
   })();
+}
+
+/**
+ * Android 10+ silently refuses to start the installer for an app in the background, so it waits
+ * until the app is in front; an app not yet allowed to install packages first takes the driver to
+ * the system's screen for that, and goes on when he comes back.
+ */
+async function handToInstaller(path: string): Promise<void> {
+  await whenActive();
+  if (mayInstallPackages() === false) {
+    await openInstallPermission().catch(ignore);
+    await whenActive();
+  }
+  await Promise.all([
+    storage.remove('needUpdate').catch(ignore),
+    storage.remove('upgrading').catch(ignore),
+  ]);
+  await install(path).catch(ignore);
 }

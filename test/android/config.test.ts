@@ -10,6 +10,8 @@ import {
   buildsForAndroid,
   needsCleartext,
   readAndroidSettings,
+  VERSION,
+  versionCodeOf,
 } from '../../app.config';
 import { withReleaseSigningGradle } from '../../plugins/withReleaseSigning';
 import { ROOT } from './expoProject';
@@ -122,16 +124,78 @@ describe('over-the-air updates', () => {
     assert.equal(config.runtimeVersion, undefined);
   });
 
-  it('use the update address, with the version name as runtime unless one is set', () => {
+  it('use the update address, with the native code fingerprint as runtime unless one is set', () => {
     const env = { ...SERVER, EXPO_PUBLIC_UPDATES_URL: 'https://updates.example.com/api/manifest' };
     const config = buildConfig(env, cli('prebuild'));
     assert.equal(config.updates?.enabled, true);
     assert.equal(config.updates?.url, 'https://updates.example.com/api/manifest');
-    assert.deepEqual(config.runtimeVersion, { policy: 'appVersion' });
+    assert.deepEqual(config.runtimeVersion, { policy: 'fingerprint' });
     assert.equal(
       buildConfig({ ...env, EXPO_PUBLIC_RUNTIME_VERSION: '7' }, cli('prebuild')).runtimeVersion,
       '7',
     );
+  });
+});
+
+describe('the version code', () => {
+  const cases: [string, number | RegExp][] = [
+    ['1.0.0', 10000],
+    ['1.0.3', 10003],
+    ['1.2.3', 10203],
+    ['2.10.99', 21099],
+    ['0.0.1', 1],
+    ['1.0.100', /below 100/],
+    ['1.100.0', /below 100/],
+    ['1.0', /major\.minor\.patch/],
+    ['1.0.0-beta', /major\.minor\.patch/],
+    ['0.0.0', /no version code/],
+  ];
+  for (const [version, expected] of cases) {
+    it(`of ${version}: ${expected}`, () => {
+      if (typeof expected === 'number') assert.equal(versionCodeOf(version), expected);
+      else assert.throws(() => versionCodeOf(version), expected);
+    });
+  }
+
+  it('comes from the version name and grows with it', () => {
+    assert.equal(buildConfig(SERVER, cli('prebuild')).android?.versionCode, versionCodeOf(VERSION));
+    assert.ok(versionCodeOf('1.0.10') > versionCodeOf('1.0.9'));
+    assert.ok(versionCodeOf('1.1.0') > versionCodeOf('1.0.99'));
+    assert.ok(versionCodeOf('2.0.0') > versionCodeOf('1.99.99'));
+  });
+});
+
+describe('a store build', () => {
+  const permissions = (env: Record<string, string>) => {
+    const android = buildConfig({ ...SERVER, ...env }, cli('prebuild')).android;
+    return { asked: android?.permissions ?? [], blocked: android?.blockedPermissions ?? [] };
+  };
+
+  it('asks for no package installation, and blocks it; a sideloaded build asks for it', () => {
+    const store = permissions({ EXPO_PUBLIC_STORE_PAGE: 'market://details?id=com.tarvelo.driver' });
+    assert.ok(!store.asked.includes('REQUEST_INSTALL_PACKAGES'), store.asked.join());
+    assert.ok(store.blocked.includes('android.permission.REQUEST_INSTALL_PACKAGES'));
+    const sideloaded = permissions({});
+    assert.ok(sideloaded.asked.includes('REQUEST_INSTALL_PACKAGES'));
+    assert.ok(!sideloaded.blocked.includes('android.permission.REQUEST_INSTALL_PACKAGES'));
+  });
+
+  it('takes a store page address and refuses anything else', () => {
+    for (const page of [
+      'market://details?id=com.tarvelo.driver',
+      'https://play.google.com/store/apps/details?id=com.tarvelo.driver',
+    ]) {
+      assert.equal(
+        readAndroidSettings({ ...SERVER, EXPO_PUBLIC_STORE_PAGE: page }, true).storePage?.href,
+        page,
+      );
+    }
+    for (const page of ['play store', 'javascript:alert(1)', 'file:///x']) {
+      assert.throws(
+        () => readAndroidSettings({ ...SERVER, EXPO_PUBLIC_STORE_PAGE: page }, true),
+        /EXPO_PUBLIC_STORE_PAGE must be the app's store page/,
+      );
+    }
   });
 });
 

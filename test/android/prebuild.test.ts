@@ -1,16 +1,20 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
-import { BRAND_COLOR, buildConfig } from '../../app.config';
+import { BRAND_COLOR, buildConfig, VERSION, versionCodeOf } from '../../app.config';
+import { RELEASE_ABIS } from '../../plugins/withReleaseAbis';
 import { SIGNING_SETTINGS } from '../../plugins/withReleaseSigning';
+import { WRITE_MAX_SDK } from '../../plugins/withStoragePermission';
 import {
   copyProject,
   PREBUILD_ANDROID,
   removeProject,
+  ROOT,
   runExpo,
   type RunResult,
 } from './expoProject';
@@ -44,6 +48,11 @@ const builds = {
   httpRoutes: prebuild('http-routes', {
     EXPO_PUBLIC_SERVER_ADDRESS: HTTPS,
     EXPO_PUBLIC_WEBVIEW_URL: 'http://maps.lan',
+    EXPO_PUBLIC_UPDATES_URL: UPDATES_URL,
+  }),
+  store: prebuild('store', {
+    EXPO_PUBLIC_SERVER_ADDRESS: HTTPS,
+    EXPO_PUBLIC_STORE_PAGE: 'market://details?id=com.tarvelo.driver',
   }),
   unset: prebuild('unset', {}),
 };
@@ -116,7 +125,8 @@ describe('the generated Android project', () => {
     const defaults = block(gradle, /defaultConfig \{/);
     assert.match(defaults, /applicationId 'com\.tarvelo\.driver'/);
     assert.match(gradle, /namespace 'com\.tarvelo\.driver'/);
-    assert.ok(defaults.includes(`versionCode ${expected.android?.versionCode}`), defaults);
+    assert.equal(expected.android?.versionCode, versionCodeOf(VERSION));
+    assert.ok(defaults.includes(`versionCode ${versionCodeOf(VERSION)}`), defaults);
     assert.ok(defaults.includes(`versionName "${expected.version}"`), defaults);
   });
 
@@ -128,30 +138,102 @@ describe('the generated Android project', () => {
       'CAMERA',
       'ACCESS_FINE_LOCATION',
       'ACCESS_COARSE_LOCATION',
-      'READ_EXTERNAL_STORAGE',
       'WRITE_EXTERNAL_STORAGE',
-      'POST_NOTIFICATIONS',
       'REQUEST_INSTALL_PACKAGES',
     ].map(p);
     for (const name of needed)
       assert.ok(asked.includes(name), `${name} missing from ${asked.join(', ')}`);
-    // Dialling opens the dialer; the image picker uses the system photo picker from Android 13.
+    // Dialling opens the dialer; the album is the system picker; nothing posts notifications.
     const unwanted = [
       'CALL_PHONE',
       'ACCESS_BACKGROUND_LOCATION',
       'FOREGROUND_SERVICE',
       'READ_MEDIA_IMAGES',
+      'READ_EXTERNAL_STORAGE',
+      'POST_NOTIFICATIONS',
     ].map(p);
     for (const name of unwanted)
       assert.ok(!asked.includes(name), `${name} should not be asked for`);
     // Libraries' own manifests would add these back unless removed in the merge.
-    assert.deepEqual(removed(manifest).sort(), [p('RECORD_AUDIO'), p('SYSTEM_ALERT_WINDOW')]);
-    // The old storage permissions end where the photo picker and scoped downloads take over.
-    for (const attrs of permissionEntries(manifest).filter((a) =>
-      /_EXTERNAL_STORAGE$/.test(a['android:name']),
-    )) {
-      assert.equal(attrs['android:maxSdkVersion'], '32', attrs['android:name']);
-    }
+    assert.deepEqual(
+      removed(manifest).sort(),
+      ['POST_NOTIFICATIONS', 'READ_EXTERNAL_STORAGE', 'RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW'].map(p),
+    );
+    // The camera path asks for the write permission below Android 10 only, and that limit must
+    // win over the libraries' declarations in the merge.
+    const write = permissionEntries(manifest).filter(
+      (a) => a['android:name'] === p('WRITE_EXTERNAL_STORAGE'),
+    );
+    assert.deepEqual(write, [
+      {
+        'android:name': p('WRITE_EXTERNAL_STORAGE'),
+        'android:maxSdkVersion': WRITE_MAX_SDK,
+        'tools:replace': 'android:maxSdkVersion',
+      },
+    ]);
+    assert.equal(WRITE_MAX_SDK, '28');
+  });
+
+  it('asks for no package installation in a store build, and removes it from the merge', async () => {
+    const manifest = await manifestOf(await generated('store'));
+    assert.ok(!declared(manifest).includes(p('REQUEST_INSTALL_PACKAGES')));
+    assert.ok(removed(manifest).includes(p('REQUEST_INSTALL_PACKAGES')));
+    assert.ok(
+      declared(await manifestOf(await generated('http'))).includes(p('REQUEST_INSTALL_PACKAGES')),
+    );
+  });
+
+  it('keeps the session cookie and the sealed login out of backups and device transfers', async () => {
+    const manifest = await manifestOf(await generated('http'));
+    assert.equal(applicationAttr(manifest, 'android:allowBackup'), 'false');
+    // Android 12+ still transfers between devices what the extraction rules include: only the
+    // shared preferences (the cookie store and the storage database are elsewhere).
+    const rules = applicationAttr(manifest, 'android:dataExtractionRules');
+    assert.equal(rules, '@xml/secure_store_data_extraction_rules');
+    const xml = readFileSync(
+      path.join(
+        ROOT,
+        'node_modules/expo-secure-store/android/src/main/res/xml/secure_store_data_extraction_rules.xml',
+      ),
+      'utf8',
+    );
+    const transfer = /<device-transfer>([\s\S]*?)<\/device-transfer>/.exec(xml)?.[1] ?? '';
+    const included = [...transfer.matchAll(/<include domain="([^"]+)"/g)].map((m) => m[1]);
+    assert.deepEqual(included, ['sharedpref']);
+  });
+
+  it('packages only the arm64-v8a and armeabi-v7a native code in release builds', async () => {
+    const gradle = read(await generated('http'), 'app/build.gradle');
+    const buildTypes = block(gradle, /buildTypes \{/);
+    const release = block(buildTypes, /release \{/);
+    assert.deepEqual(RELEASE_ABIS, ['arm64-v8a', 'armeabi-v7a']);
+    assert.match(release, /ndk \{ abiFilters 'arm64-v8a', 'armeabi-v7a' \}/);
+    assert.ok(!block(buildTypes, /debug \{/).includes('abiFilters'));
+    assert.ok(!block(gradle, /defaultConfig \{/).includes('abiFilters'));
+  });
+
+  it("links the app's own install permission module", async () => {
+    const { dir } = await builds.http;
+    const cli = path.join(
+      ROOT,
+      'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js',
+    );
+    const stdout = await new Promise<string>((resolve, reject) =>
+      execFile(
+        process.execPath,
+        [cli, 'resolve', '--platform', 'android', '--json'],
+        { cwd: dir },
+        (error, out) => (error ? reject(error) : resolve(out)),
+      ),
+    );
+    type Linked = { packageName: string; projects: { modules: { classifier: string }[] }[] };
+    const linked = (JSON.parse(stdout) as { modules: Linked[] }).modules;
+    const own = linked.find((m) => m.packageName === 'install-permission');
+    assert.ok(own, linked.map((m) => m.packageName).join(', '));
+    assert.deepEqual(
+      own.projects.flatMap((p) => p.modules.map((m) => m.classifier)),
+      ['com.tarvelo.installpermission.InstallPermissionModule'],
+    );
   });
 
   it('lets the app find the dialer for tel: numbers', async () => {
@@ -194,6 +276,14 @@ describe('the generated Android project', () => {
     const manifest = await manifestOf(await generated('http'));
     assert.equal(metaData(manifest, 'expo.modules.updates.ENABLED'), 'false');
     assert.equal(metaData(manifest, 'expo.modules.updates.EXPO_UPDATE_URL'), null);
+  });
+
+  it('takes the runtime version from the native code fingerprint unless one is set', async () => {
+    const android = await generated('httpRoutes');
+    assert.match(
+      read(android, 'app/src/main/res/values/strings.xml'),
+      /"expo_runtime_version">file:fingerprint</,
+    );
   });
 
   it('checks the update address for the configured runtime version', async () => {

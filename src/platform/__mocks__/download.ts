@@ -24,8 +24,24 @@ export const download = jest.fn(
 
 export const install = jest.fn(async (_path: string) => undefined);
 
+// The app may install packages unless a test says otherwise (mockReturnValueOnce(false)).
+export const mayInstallPackages = jest.fn((): boolean | undefined => true);
+
+/** The "install unknown apps" screen; the test ends the visit with leaveInstallPermission(). */
+let leaveSettings: (() => void) | undefined;
+export const openInstallPermission = jest.fn(
+  () => new Promise<void>((resolve) => (leaveSettings = resolve)),
+);
+export function leaveInstallPermission(): void {
+  leaveSettings?.();
+  leaveSettings = undefined;
+}
+
 export function resetDownloads(): void {
   downloads.length = 0;
   download.mockClear();
   install.mockClear();
+  mayInstallPackages.mockClear();
+  openInstallPermission.mockClear();
+  leaveSettings = undefined;
 }

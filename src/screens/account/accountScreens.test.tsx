@@ -136,11 +136,13 @@ describe('login screen', () => {
     await storage.save(LOGIN_KEY, { username: '13800000000', password: 'pw', isRememberMe: true });
     let release: () => void = () => undefined;
     const realLoad = storage.load.bind(storage);
-    jest
-      .spyOn(storage, 'load')
-      .mockImplementationOnce(
-        (key) => new Promise((resolve) => (release = () => resolve(realLoad(key)))),
-      );
+    // Only the first read of the remembered login is held; other start-up reads go on.
+    let held = false;
+    const load = jest.spyOn(storage, 'load').mockImplementation((key) => {
+      if (key !== LOGIN_KEY || held) return realLoad(key);
+      held = true;
+      return new Promise((resolve) => (release = () => resolve(realLoad(key))));
+    });
     const backend = new FakeBackend().on('GET', '/api/profile', { status: 401, body: '' });
     renderApp(backend);
     const phone = await screen.findByPlaceholderText('输入手机号');
@@ -150,6 +152,7 @@ describe('login screen', () => {
     await waitFor(() =>
       expect(screen.getByPlaceholderText('输入手机号').props.value).toBe('13800000000'),
     );
+    load.mockRestore();
   });
 
   it.each([

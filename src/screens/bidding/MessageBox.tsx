@@ -1,15 +1,26 @@
 import { useEffect, useState } from 'react';
-import { Animated, Modal, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import {
+  Animated,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { FormButton } from '../../components/FormButton';
 import { COLOR, SIZE } from '../../config/theme';
 
 export const MESSAGE_BOX_HEIGHT = 200;
+const BOX_PADDING = 15;
 
 /**
  * The box for the short message that travels with an offer: slides up from the bottom; "确认",
  * a press beside it and the back button all close it. The owner holds the text, so it outlives
- * the box.
+ * the box. A Modal's window is edge to edge on Android and the keyboard does not resize it: the
+ * box is lifted over the keyboard here, and stands above the navigation bar.
  */
 export function MessageBox({
   visible,
@@ -38,13 +49,14 @@ export function MessageBox({
     return () => slide.stop();
   }, [visible, shown]);
 
+  const insets = useSafeAreaInsets();
   const [translateY] = useState(() =>
-    shown.interpolate({ inputRange: [0, 1], outputRange: [MESSAGE_BOX_HEIGHT, 0] }),
+    shown.interpolate({ inputRange: [0, 1], outputRange: [MESSAGE_BOX_HEIGHT + insets.bottom, 0] }),
   );
 
   return (
     <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
-      <View style={styles.frame}>
+      <KeyboardAvoidingView behavior="padding" style={styles.frame} testID="message-box-frame">
         <Animated.View style={[styles.backdrop, { opacity: shown }]}>
           <Pressable
             style={styles.fill}
@@ -53,7 +65,17 @@ export function MessageBox({
             testID="message-box-backdrop"
           />
         </Animated.View>
-        <Animated.View style={[styles.box, { transform: [{ translateY }] }]} testID="message-box">
+        <Animated.View
+          style={[
+            styles.box,
+            {
+              height: MESSAGE_BOX_HEIGHT + insets.bottom,
+              paddingBottom: BOX_PADDING + insets.bottom,
+            },
+            { transform: [{ translateY }] },
+          ]}
+          testID="message-box"
+        >
           <TextInput
             value={message ?? ''}
             onChangeText={onChangeMessage}
@@ -65,7 +87,7 @@ export function MessageBox({
           />
           <FormButton title="确认" onPress={onClose} style={styles.confirm} />
         </Animated.View>
-      </View>
+      </KeyboardAvoidingView>
     </Modal>
   );
 }
@@ -75,9 +97,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)' },
   box: {
-    height: MESSAGE_BOX_HEIGHT,
     backgroundColor: COLOR.white,
-    padding: 15,
+    padding: BOX_PADDING,
     justifyContent: 'space-between',
   },
   input: {

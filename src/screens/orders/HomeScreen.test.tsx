@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AppState } from 'react-native';
+import type { AppStateStatus } from 'react-native';
 
 import { rootNavigation } from '../../app/rootNavigation';
 import { events } from '../../platform/events';
@@ -144,6 +146,30 @@ describe('home start-up', () => {
     expect(t.backend.sent('GET', '/api/order/home')).toHaveLength(2);
     expect(raised).toEqual(['render-orderList']);
     stop();
+  });
+
+  it('reloads the new orders and the my-orders tab when the app comes back to the foreground', async () => {
+    const listeners: ((state: AppStateStatus) => void)[] = [];
+    // React Native's test double of AppState: this test plays the app's state changes.
+    const watch = jest.mocked(AppState.addEventListener);
+    const original = watch.getMockImplementation();
+    watch.mockImplementation((_type, listener) => {
+      listeners.push(listener);
+      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+    });
+    const t = heldBackend();
+    renderApp(t.backend);
+    await screen.findByTestId('new-order-card');
+    const raised: string[] = [];
+    const stop = events.on('render-orderList', () => raised.push('render-orderList'));
+    act(() => listeners.forEach((l) => l('background')));
+    expect(t.backend.sent('GET', '/api/order/home/new')).toHaveLength(1);
+    act(() => listeners.forEach((l) => l('active')));
+    await waitFor(() => expect(t.backend.sent('GET', '/api/order/home/new')).toHaveLength(2));
+    expect(t.backend.sent('GET', '/api/order/home')).toHaveLength(2);
+    expect(raised).toEqual(['render-orderList']);
+    stop();
+    watch.mockImplementation(original);
   });
 });
 

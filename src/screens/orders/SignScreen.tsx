@@ -13,6 +13,7 @@ import { toast } from '../../platform/toast';
 import { useStore } from '../../services/stores';
 import { SIGNED } from '../../services/stores/signOffStore';
 import { withoutPath } from './signOff';
+import { notePickerClosed, notePickerOpen } from './signPhotos';
 
 export const SIGN_BUSY = '正在提交，请稍候';
 
@@ -25,7 +26,8 @@ export const SignScreen = observer(function SignScreen({
 }: MainScreenProps<'Sign'>) {
   const { signOffStore } = useStore();
   const { id } = route.params;
-  const [photos, setPhotos] = useState<PickedImage[]>([]);
+  // Photos taken for this sign-off before Android ended the app come back with the route.
+  const [photos, setPhotos] = useState<PickedImage[]>(() => route.params.photos ?? []);
   const picker = useRef<PhotoPickerHandle>(null);
   // Also a submission kept from an earlier run that goes on by itself for this order.
   const progress = signOffStore.progressOf(id);
@@ -88,6 +90,8 @@ export const SignScreen = observer(function SignScreen({
         multiple
         onPhoto={(pictures) => add(pictures)}
         onCamera={(picture) => add([picture])}
+        onPickerOpen={(source) => notePickerOpen(id, source)}
+        onPickerClose={notePickerClosed}
       />
     </Screen>
   );

@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { pickFromAlbum, takePhoto } from '../../platform/imagePicker';
 import type { PickedImage } from '../../platform/imagePicker';
+import { pendingPictures } from '../../platform/pendingPictures';
+import { storage } from '../../platform/storage';
 import { DEMO_PROFILE, renderApp } from '../../../test/render';
 import { FakeBackend, recordToasts, type Reply } from '../../../test/fakeBackend';
 import { submitSignOff, withoutPath } from './signOff';
@@ -200,5 +202,54 @@ describe('sign-off screen', () => {
     await waitFor(() => expect(screen.queryByTestId('order-detail')).toBeNull());
     expect(screen.getByRole('tab', { name: /订单$/, selected: true })).toBeTruthy();
     toasts.stop();
+  });
+});
+
+describe('sign-off: a camera photo across the end of the app', () => {
+  beforeEach(async () => {
+    jest.mocked(pendingPictures).mockReset().mockResolvedValue([]);
+    await storage.remove('signPicker');
+  });
+
+  it('notes the sign-off before the camera opens, and forgets it once the camera answered', async () => {
+    setup();
+    await openSign();
+    let noted: unknown = 'not read';
+    jest.mocked(takePhoto).mockImplementationOnce(async () => {
+      noted = await storage.load('signPicker');
+      return [photo(1)];
+    });
+    fireEvent.press(screen.getByLabelText('添加照片'));
+    await act(async () => fireEvent.press(screen.getByText('拍摄')));
+    expect(noted).toEqual({ id: 703, source: 'camera' });
+    await waitFor(async () => expect(await storage.load('signPicker')).toBeUndefined());
+    expect(screen.getAllByTestId('sign-photo')).toHaveLength(1);
+  });
+
+  it('puts a photo delivered after Android ended the app back in its sign-off at start', async () => {
+    await storage.save('signPicker', { id: 703, source: 'camera' });
+    jest.mocked(pendingPictures).mockResolvedValueOnce([photo(9)]);
+    const t = setup();
+    await waitFor(() => expect(screen.getByRole('header')).toHaveTextContent('选择图片'));
+    expect(pendingPictures).toHaveBeenCalledWith('camera', true);
+    expect(await screen.findAllByTestId('sign-photo')).toHaveLength(1);
+    expect(await storage.load('signPicker')).toBeUndefined();
+    await screen.findByText('提交');
+    await submit();
+    await waitFor(() => expect(t.signs()).toEqual(['name-1']));
+  });
+
+  it.each([
+    ['no photo is pending', { id: 703, source: 'camera' }, []],
+    ['no sign-off was noted', undefined, [photo(9)]],
+    ['the note is no sign-off', { id: {}, source: 'camera' }, [photo(9)]],
+  ])('opens no sign-off when %s', async (_case, note, pending) => {
+    if (note) await storage.save('signPicker', note);
+    jest.mocked(pendingPictures).mockResolvedValueOnce(pending);
+    setup();
+    expect(await screen.findByText('大厅')).toBeTruthy();
+    await act(async () => wait(20));
+    expect(screen.queryByText('选择图片')).toBeNull();
+    expect(await storage.load('signPicker')).toBeUndefined();
   });
 });

@@ -1,17 +1,21 @@
 import { useEffect, useRef } from 'react';
 
 import { events, useAppEvent } from '../../platform/events';
+import { onForeground } from '../../platform/foreground';
 import { getPosition } from '../../platform/location';
 import type { Position } from '../../platform/location';
 import { hideSplash } from '../../platform/splash';
 import { syncUpdates } from '../../platform/updates';
-import type { Profile } from '../../services/records';
+import type { PickedImage } from '../../platform/pickedImage';
+import type { Identifier, Profile } from '../../services/records';
 import type { RootStore } from '../../services/stores';
 import { hasVehicle } from '../../utils/records';
 import { appUpgrade } from '../../utils/upgrade';
+import { restoredSignPhotos } from './signPhotos';
 
 export interface HomeNavigation {
   navigate(name: 'Audit' | 'Main'): void;
+  navigate(name: 'Sign', params: { id: Identifier; photos: PickedImage[] }): void;
 }
 
 /**
@@ -55,6 +59,10 @@ export function useHomeStartup(
       profile = answer;
       report();
     });
+    // A camera photo for a sign-off, delivered after Android had ended the app: back in it.
+    void restoredSignPhotos().then((restored) => {
+      if (open && restored) nav.current.navigate('Sign', restored);
+    });
     void getPosition().then((found) => {
       if (!found) return;
       position = found;
@@ -65,10 +73,17 @@ export function useHomeStartup(
     };
   }, [orderStore, profileStore, signOffStore]);
 
-  useAppEvent('leancloudPushOnReceive', () => {
+  const reload = () => {
     orderStore.inviting();
     orderStore.invitingCount();
     events.emit('render-orderList');
+  };
+  useAppEvent('leancloudPushOnReceive', reload);
+  // Pushes sent while the app was away may never have reached it: back in front, it reloads.
+  const latestReload = useRef(reload);
+  useEffect(() => {
+    latestReload.current = reload;
   });
+  useEffect(() => onForeground(() => latestReload.current()), []);
   useAppEvent('onPress', () => nav.current.navigate('Main'));
 }

@@ -1,6 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { File, Paths } from 'expo-file-system';
 import { Text } from 'react-native';
 
 import { StackNavigationOptions } from '../../app/headers';
@@ -93,6 +94,18 @@ async function chooseFromAlbum(path: string) {
   await waitFor(() => expect(screen.queryByText('从相册中选择')).toBeNull());
 }
 
+/** A picture the picker hands over: a real file, since the upload reads its bytes. */
+function picked(name: string): string {
+  const file = new File(Paths.cache, name);
+  if (file.exists) file.delete();
+  file.write(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+  return file.uri;
+}
+const FIRST = picked('first.jpg');
+const CAMERA = picked('camera.jpg');
+const TWICE = picked('twice.jpg');
+const KEPT = picked('kept.jpg');
+
 let toasts: ReturnType<typeof recordToasts>;
 beforeEach(() => (toasts = recordToasts()));
 afterEach(() => {
@@ -124,13 +137,13 @@ describe('certificate photo upload', () => {
 
   it('uploads the chosen picture as the part "file", says so, and the form shows the new local photo', async () => {
     const { nav, uploads } = await atUpload('vehicle_picture', () => ({ body: 'stored-1.png' }));
-    await chooseFromAlbum('blob:first');
+    await chooseFromAlbum(FIRST);
     // A second choice replaces the first; nothing is sent before "保存".
-    jest.mocked(takePhoto).mockResolvedValueOnce([{ path: 'blob:camera', mime: 'image/jpeg' }]);
+    jest.mocked(takePhoto).mockResolvedValueOnce([{ path: CAMERA, mime: 'image/jpeg' }]);
     fireEvent.press(screen.getByTestId('upload-card'));
     fireEvent.press(await screen.findByText('拍摄'));
     await waitFor(() =>
-      expect(screen.getByTestId('upload-picture').props.source).toEqual({ uri: 'blob:camera' }),
+      expect(screen.getByTestId('upload-picture').props.source).toEqual({ uri: CAMERA }),
     );
     expect(uploads()).toHaveLength(0);
 
@@ -141,7 +154,7 @@ describe('certificate photo upload', () => {
     expect([...uploads()[0].body.keys()]).toEqual(['file']);
     expect(toasts.texts).toEqual(['上传车身照成功']);
     expect(screen.getByTestId('audit-photo-vehicle_picture').props.source).toEqual({
-      uri: 'blob:camera',
+      uri: CAMERA,
     });
     // The other slots keep their stored photos.
     expect(screen.getByTestId('audit-photo-vehicle_license').props.source).toEqual({
@@ -155,7 +168,7 @@ describe('certificate photo upload', () => {
       'driving',
       () => new Promise<Reply>((resolve) => answers.push(resolve)),
     );
-    await chooseFromAlbum('blob:twice');
+    await chooseFromAlbum(TWICE);
     fireEvent.press(screen.getByText('保存'));
     fireEvent.press(screen.getByText('保存'));
     await waitFor(() => expect(answers).toHaveLength(2));
@@ -163,7 +176,7 @@ describe('certificate photo upload', () => {
     await act(async () => answers[0]({ body: 'first.png' }));
     await act(async () => answers[1]({ body: 'second.png' }));
     expect(nav.getRootState()?.routes.map((r) => r.name)).toEqual(['Home', 'Audit']);
-    expect(screen.getByTestId('audit-photo-driving').props.source).toEqual({ uri: 'blob:twice' });
+    expect(screen.getByTestId('audit-photo-driving').props.source).toEqual({ uri: TWICE });
   });
 
   it.each([
@@ -173,11 +186,11 @@ describe('certificate photo upload', () => {
     'an upload %s shows the server text, stays with the picture and does not call the form back',
     async (_name, reply, text) => {
       const { nav } = await atUpload('driving', () => reply);
-      await chooseFromAlbum('blob:kept');
+      await chooseFromAlbum(KEPT);
       fireEvent.press(screen.getByText('保存'));
       await waitFor(() => expect(toasts.texts).toEqual([text]));
       expect(nav.getCurrentRoute()?.name).toBe('UploadImage');
-      expect(screen.getByTestId('upload-picture').props.source).toEqual({ uri: 'blob:kept' });
+      expect(screen.getByTestId('upload-picture').props.source).toEqual({ uri: KEPT });
       act(() => nav.goBack());
       expect(screen.queryByTestId('audit-photo-driving')).toBeNull();
     },
