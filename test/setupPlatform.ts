@@ -7,6 +7,7 @@ jest.mock('../src/platform/dialer');
 jest.mock('../src/platform/imagePicker');
 jest.mock('../src/platform/download');
 jest.mock('../src/platform/imKit');
+jest.mock('../src/platform/network');
 
 jest.mock('expo-splash-screen', () => ({
   ...jest.requireActual('expo-splash-screen'),
