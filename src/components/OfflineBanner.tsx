@@ -10,7 +10,7 @@ export function OfflineBanner() {
   const offline = useOffline();
   if (!offline) return null;
   return (
-    <View style={styles.band} accessibilityRole="alert" accessibilityLiveRegion="polite">
+    <View style={styles.band} accessibilityLiveRegion="polite" testID="offline-banner">
       <Text style={styles.text}>{OFFLINE_TEXT}</Text>
     </View>
   );
