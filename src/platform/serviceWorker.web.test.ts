@@ -6,7 +6,8 @@ function fakeWindow(container?: { register: jest.Mock }) {
   return {
     navigator: { serviceWorker: container } as unknown as Navigator,
     addEventListener: jest.fn((_event: string, listener: () => void) => listeners.push(listener)),
-    setTimeout: ((fn: () => void, ms: number) => setTimeout(fn, ms)) as Window['setTimeout'],
+    setTimeout: ((fn: () => void, ms: number) =>
+      setTimeout(fn, ms)) as unknown as Window['setTimeout'],
     load: () => listeners.forEach((l) => l()),
   };
 }
