@@ -9,11 +9,11 @@ import { storage } from '../platform/storage';
 import { toast } from '../platform/toast';
 
 /**
- * The GETs a start asks for first, in the order it asks: the main container's profile, then the
- * home screen's version, new orders and their count.
+ * The home screen's first GETs, in the order it asks: version, new orders, their count. (Not the
+ * profile: its answer decides whether the app shows the login screens, and it comes as soon as
+ * ever, while the home screen's version check goes out before that.)
  */
 export const STARTUP_GETS: readonly [path: string, query: Query][] = [
-  ['/api/profile', null],
   ['/api/version', null],
   ['/api/order/home/new', { page: 1 }],
   ['/api/order/home', null],

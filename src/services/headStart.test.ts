@@ -68,20 +68,30 @@ describe('head start of the start-up requests', () => {
     await expect(head.fetch(A)).rejects.toBe(lost);
   });
 
-  it('drops answers nobody asked for in time, and all of them after a 401', async () => {
+  it('drops answers nobody asked for in time', () => {
     const { sent, doFetch } = handFetch();
     const head = createHeadStart(doFetch, 1000);
     head.send([A, B]);
     jest.advanceTimersByTime(1000);
     void head.fetch(A);
-    expect(sent).toHaveLength(3);
+    expect(sent.map((s) => s.address)).toEqual([A, B, A]);
+  });
 
+  it.each([
+    ['a 401 answer of a request sent ahead', A, 'GET', 401],
+    ['a 401 answer of any other request', 'http://api.test/api/profile/x', 'GET', 401],
+    ['a change sent by the app (a sign-in)', 'http://api.test/api/auth', 'POST', 200],
+  ])('%s drops the answers not taken yet', async (_name, address, method, status) => {
+    const { sent, doFetch } = handFetch();
+    const head = createHeadStart(doFetch);
     head.send([A, B]);
-    sent[3].settle(401);
-    await expect(head.fetch(A)).resolves.toEqual({ status: 401 });
+    const taken = head.fetch(address, { method });
+    // The answer comes to the request sent ahead, or to the one that just went out.
+    (address === A ? sent[0] : sent[2]).settle(status);
+    await taken;
     void head.fetch(B);
     expect(sent.map((s) => s.address).slice(-1)).toEqual([B]);
-    expect(sent).toHaveLength(6);
+    expect(sent).toHaveLength(address === A ? 3 : 4);
   });
 
   it("ends the wait when the asker's signal aborts", async () => {
@@ -112,8 +122,7 @@ describe('head start of the start-up requests', () => {
       toast: { show: () => undefined },
       debugLog: () => undefined,
     } as unknown as Parameters<typeof createRootStore>[1]);
-    // The main container's profile load, then the home screen's steps 3 to 5.
-    profileStore.get();
+    // The home screen's steps 3 to 5.
     profileStore.newestVersion(() => undefined);
     orderStore.inviting();
     orderStore.invitingCount();

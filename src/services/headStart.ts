@@ -74,12 +74,14 @@ export function createHeadStart(
 
     fetch(input, init) {
       const method = (init?.method ?? 'GET').toUpperCase();
+      // A change sent by the app makes the answers from before it stale.
+      if (method !== 'GET') forget();
       const address = addressOf(input);
       const answer = method === 'GET' ? waiting.get(address) : undefined;
-      if (!answer) return doFetch(input, init);
-      waiting.delete(address);
-      return withSignal(answer, init?.signal).then((response) => {
-        // No session: the others were answered for nobody; a later sign-in asks afresh.
+      if (answer) waiting.delete(address);
+      const result = answer ? withSignal(answer, init?.signal) : doFetch(input, init);
+      return result.then((response) => {
+        // No session: the answers sent ahead belong to nobody; a later sign-in asks afresh.
         if (response.status === 401) forget();
         return response;
       });
