@@ -1,14 +1,21 @@
 import assert from 'node:assert/strict';
-import { describe } from 'node:test';
-import type { Page, Response } from 'playwright-core';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, Page, Response } from 'playwright-core';
 
+import { finishWebBuild } from '../../scripts/web/finish.ts';
 import { DEMO } from '../support/accounts.ts';
 import { button, heading, screenshot, signIn } from '../support/app.ts';
+import { launchBrowser, newAppContext } from '../support/browser.ts';
 import { useHarness } from '../support/harness.ts';
 import { trackApiRequests } from '../support/network.ts';
 import { orderCards, openOrdersTab } from '../support/orders.ts';
+import { startServer, type RunningServer } from '../support/server.ts';
 import { NetworkEmulation, serviceWorkerReady } from '../support/throttle.ts';
 import { until } from '../support/wait.ts';
+import { ensureWebBuild } from '../support/webBuild.ts';
 
 const BANNER = '网络不可用';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -87,4 +94,85 @@ describe('On a weak network', () => {
     },
     { serviceWorker: true },
   );
+});
+
+describe('A new deployment of the web app', () => {
+  let dir: string;
+  let server: RunningServer;
+  let browser: Browser;
+
+  before(
+    async () => {
+      // A copy of the build of its own, deployed anew during the test.
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-deploy-'));
+      fs.cpSync(await ensureWebBuild(), dir, { recursive: true });
+      server = await startServer({ webDir: dir, name: 'offline-deploy' });
+      browser = await launchBrowser();
+    },
+    { timeout: 240_000 },
+  );
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const deployment = (page: Page) =>
+    page.evaluate(
+      () => document.querySelector<HTMLMetaElement>('meta[name="deployment"]')?.content ?? '1',
+    );
+
+  it('takes over at the open after the one that fetched it', { timeout: 120_000 }, async () => {
+    const context = await newAppContext(browser, server.base, { serviceWorker: true });
+    try {
+      const first = await context.newPage();
+      await first.goto('/');
+      await first.getByPlaceholder('输入手机号').waitFor();
+      await serviceWorkerReady(first);
+      await first.close();
+
+      // Deploy: a changed page, its worker and copies made by the same build step.
+      const index = path.join(dir, 'index.html');
+      const html = fs.readFileSync(index, 'utf8');
+      fs.writeFileSync(
+        index,
+        html.replace('</head>', '<meta name="deployment" content="2" /></head>'),
+      );
+      await finishWebBuild(dir);
+      const revision = /\{url:"index\.html",revision:"([0-9a-f]+)"\}/.exec(
+        fs.readFileSync(path.join(dir, 'sw.js'), 'utf8'),
+      )?.[1];
+      assert.ok(revision);
+
+      // This open still shows the app it has; meanwhile the new worker installs and takes over.
+      const second = await context.newPage();
+      await second.goto('/');
+      await second.getByPlaceholder('输入手机号').waitFor();
+      assert.equal(await deployment(second), '1');
+      await until(
+        () =>
+          second.evaluate(async (wanted) => {
+            const registration = await navigator.serviceWorker.getRegistration();
+            if (!registration?.active || registration.installing || registration.waiting) {
+              return false;
+            }
+            for (const name of await caches.keys()) {
+              const keys = await (await caches.open(name)).keys();
+              if (keys.some((k) => k.url.includes(`__WB_REVISION__=${wanted}`))) return true;
+            }
+            return false;
+          }, revision),
+        'the new worker to take over',
+        60_000,
+      );
+      await second.close();
+
+      const third = await context.newPage();
+      await third.goto('/');
+      await third.getByPlaceholder('输入手机号').waitFor();
+      assert.equal(await deployment(third), '2');
+    } finally {
+      await context.close();
+    }
+  });
 });
