@@ -12,6 +12,7 @@ const DEVICE_LIBRARIES = [
   'expo-intent-launcher',
   'expo-linking',
   'expo-location',
+  'expo-network',
   'expo-secure-store',
   'expo-splash-screen',
   'expo-updates',

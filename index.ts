@@ -4,6 +4,7 @@ import { AppRegistry, Platform } from 'react-native';
 
 import { App } from './src/app/App';
 import { startApp } from './src/app/startup';
+import { registerServiceWorker } from './src/platform/serviceWorker';
 
 const store = startApp();
 
@@ -16,4 +17,5 @@ AppRegistry.registerComponent('test', () => Root);
 
 if (Platform.OS === 'web' && typeof document !== 'undefined') {
   AppRegistry.runApplication('test', { rootTag: document.getElementById('root') });
+  registerServiceWorker();
 }

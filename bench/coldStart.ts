@@ -12,6 +12,7 @@ import { launchBrowser, newAppContext } from '../e2e/support/browser.ts';
 import { ROOT } from '../e2e/support/paths.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { ensureWebBuild } from '../e2e/support/webBuild.ts';
+import { finishWebBuild } from '../scripts/web/finish.ts';
 
 const RUNS = 9;
 const GOAL = 1.3;
@@ -25,6 +26,7 @@ function blankDigest(): string {
     hash.update(file).update(fs.readFileSync(path.join(BLANK_APP, file)));
   }
   hash.update(fs.readFileSync(path.join(ROOT, 'package-lock.json')));
+  hash.update(fs.readFileSync(path.join(ROOT, 'scripts/web/finish.ts')));
   return hash.digest('hex').slice(0, 16);
 }
 
@@ -47,6 +49,8 @@ async function blankBuild(): Promise<string> {
       code === 0 ? resolve() : reject(new Error(`blank build: ${code}`)),
     );
   });
+  // Delivered as the app is (compressed copies), without a worker: the same stack, no app.
+  await finishWebBuild(out, { serviceWorker: false });
   return out;
 }
 
@@ -55,7 +59,7 @@ async function blankBuild(): Promise<string> {
  * and off-centre cards are not). A text, not a function: the bundler's helpers would not exist in
  * the page. Headless Chromium runs no animation frames here, so it watches the document instead.
  */
-function readyProbe(text: string): string {
+export function readyProbe(text: string): string {
   return `(() => {
     const wanted = ${JSON.stringify(text)};
     const check = () => {

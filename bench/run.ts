@@ -1,11 +1,12 @@
 // Figures, not pass/fail: what the web build costs a driver on a weak mobile network, and how
 // soon the signed-in app shows its first card.
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { ensureWebBuild } from '../e2e/support/webBuild.ts';
 import { coldStart } from './coldStart.ts';
+import { networkBench } from './network.ts';
 import { ordersBench } from './orders.ts';
 import { signOff3gBench } from './signOff3g.ts';
 
@@ -39,6 +40,8 @@ function bundleWeight(dist: string): void {
   const first = weigh(js.filter((f) => startup.has(f)));
   const every = weigh(js);
   const fonts = all.filter((f) => f.endsWith('.ttf')).reduce((n, f) => n + statSync(f).size, 0);
+  const brotli = (list: string[]) =>
+    list.reduce((n, f) => n + statSync(existsSync(`${f}.br`) ? `${f}.br` : f).size, 0);
   const images = all
     .filter((f) => /\.(png|jpe?g)$/.test(f))
     .reduce((n, f) => n + statSync(f).size, 0);
@@ -51,11 +54,16 @@ function bundleWeight(dist: string): void {
       `all chunks ${((every.gz / 1024 / BUDGET_GZIP_KB) * 100).toFixed(0)}%`,
   );
   console.log(`icon fonts: ${kb(fonts)} KB; pictures: ${kb(images)} KB`);
+  console.log(
+    `sent at start-up (brotli copies): page ${kb(brotli([join(dist, 'index.html')]))} KB, ` +
+      `scripts ${kb(brotli([...startup]))} KB`,
+  );
 }
 
 try {
   bundleWeight(await ensureWebBuild());
   await coldStart();
+  await networkBench();
   await ordersBench();
   await signOff3gBench();
   // The server against a bare node:http server.

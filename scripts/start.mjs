@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const webDir = path.resolve(root, process.env.WEB_DIR || 'dist');
 const builtIndex = path.join(webDir, 'index.html');
-const SOURCES = ['src', 'index.ts', 'app.config.ts', 'package.json'];
+const SOURCES = ['src', 'index.ts', 'app.config.ts', 'package.json', 'assets', 'scripts/web'];
 
 function newestMtime(target) {
   let stat;

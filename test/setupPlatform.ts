@@ -9,6 +9,7 @@ jest.mock('../src/platform/pendingPictures');
 jest.mock('../src/platform/download');
 jest.mock('../src/platform/imKit');
 jest.mock('../src/platform/signOffVault');
+jest.mock('../src/platform/network');
 
 jest.mock('expo-splash-screen', () => ({
   ...jest.requireActual('expo-splash-screen'),

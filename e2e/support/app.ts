@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { ARTIFACTS } from './paths.ts';
 import { storedLogin } from './storage.ts';
 import { until } from './wait.ts';
+import { WEB_ICON_FAMILY } from '../../src/config/iconGlyphs.ts';
 
 /** Screens of the main stack that open from the personal center. */
 export type LinkedMainScreen = 'ModifyPW' | 'Setting';
@@ -151,11 +152,12 @@ export async function openMainScreen(page: Page, screen: LinkedMainScreen): Prom
 }
 
 async function iconFontLoaded(page: Page): Promise<boolean> {
-  return page.evaluate(() =>
-    [...document.fonts].some(
-      (face) =>
-        face.family.replace(/["']/g, '').toLowerCase() === 'ionicons' && face.status === 'loaded',
-    ),
+  return page.evaluate(
+    (family) =>
+      [...document.fonts].some(
+        (face) => face.family.replace(/["']/g, '') === family && face.status === 'loaded',
+      ),
+    WEB_ICON_FAMILY,
   );
 }
 

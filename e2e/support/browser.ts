@@ -37,13 +37,26 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: ARGS, headless: true });
 }
 
+export interface AppContextOptions {
+  /**
+   * Let the app register its service worker. Off by default: a worker answering the page's
+   * requests would hide them from the flows' request routing and tracking.
+   */
+  serviceWorker?: boolean;
+}
+
 /** A phone-sized window, Chinese locale; each test gets one of its own. */
-export async function newAppContext(browser: Browser, base: string): Promise<BrowserContext> {
+export async function newAppContext(
+  browser: Browser,
+  base: string,
+  options: AppContextOptions = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL: base,
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
+    serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
   context.setDefaultTimeout(10_000);
   return context;

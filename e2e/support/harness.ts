@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, it, type TestContext } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, newAppContext } from './browser.ts';
+import { launchBrowser, newAppContext, type AppContextOptions } from './browser.ts';
 import { ARTIFACTS } from './paths.ts';
 import { startServer, type RunningServer, type SmsEntry } from './server.ts';
 import { ensureWebBuild } from './webBuild.ts';
@@ -21,7 +21,7 @@ export interface Harness {
    * A test run in a fresh browser context on the app's origin. An uncaught error in the page
    * fails it; a failing one leaves a screenshot in e2e/artifacts/.
    */
-  test(name: string, body: (page: Page) => Promise<void>): void;
+  test(name: string, body: (page: Page) => Promise<void>, options?: AppContextOptions): void;
 }
 
 /** A hang guard, not a speed target: the web build of a cold cache is in here. */
@@ -81,9 +81,13 @@ export function useHarness(options: { serverEnv?: Record<string, string> } = {})
       return sms.code;
     },
 
-    test(name, body) {
+    test(name, body, contextOptions) {
       it(name, { timeout: TEST_TIMEOUT_MS }, async (t: TestContext) => {
-        const context = await newAppContext(running().browser, running().server.base);
+        const context = await newAppContext(
+          running().browser,
+          running().server.base,
+          contextOptions,
+        );
         const page = await context.newPage();
         const pageErrors: Error[] = [];
         page.on('pageerror', (error) => pageErrors.push(error));

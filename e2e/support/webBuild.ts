@@ -3,6 +3,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { finishWebBuild } from '../../scripts/web/finish.ts';
+import { makeIconFont } from '../../scripts/web/iconFont.ts';
 import { onExit } from './cleanup.ts';
 import { ROOT } from './paths.ts';
 
@@ -16,8 +18,11 @@ const INPUTS = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'assets',
+  'scripts/web',
 ];
-const NOT_INPUT = /(\.test\.[jt]sx?$)|(^__mocks__$)/;
+/** Tests and mocks, and the files the build itself writes into src/generated. */
+const NOT_INPUT = /(\.test\.[jt]sx?$)|(^__mocks__$)|(^generated$)/;
 
 const CACHE = path.join(ROOT, 'node_modules', '.cache', 'tarvelo-e2e');
 
@@ -113,10 +118,13 @@ export async function ensureWebBuild(): Promise<string> {
   const temp = fs.mkdtempSync(path.join(CACHE, 'building-'));
   const forget = onExit(() => fs.rmSync(temp, { recursive: true, force: true }));
   try {
+    // The same steps as npm run build:web (scripts/build-web.ts).
+    await makeIconFont();
     await runExport(temp);
     if (!fs.existsSync(path.join(temp, 'index.html'))) {
       throw new Error(`Web build wrote no index.html into ${temp}`);
     }
+    await finishWebBuild(temp);
     try {
       fs.renameSync(temp, target);
     } catch (error) {

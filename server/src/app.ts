@@ -1,5 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -28,6 +28,7 @@ import { driverScope } from './scope.ts';
 import { seed } from './seed.ts';
 import { Sessions } from './session.ts';
 import { malformedAnswerer } from './malformedMode.ts';
+import { isPageAddress, registerWebApp, sendPage } from './webApp.ts';
 
 const UPLOAD_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 };
 
@@ -60,8 +61,12 @@ export interface TarveloApp extends FastifyInstance {
   tarvelo: Context & { seeded: boolean; webServed: boolean };
 }
 
-/** Paths the web build never answers: the app's own API and pages stay 404s there. */
-const NOT_WEB = /^\/(api|operator|file|driveRouting)(\/|$)/;
+/**
+ * Answers compressed when it pays (over 1 KB): JSON, texts, pages; a script or style without a
+ * precompressed copy too. Never the push stream, whose events must arrive as they are written.
+ */
+const COMPRESSIBLE =
+  /^(application\/json|text\/(plain|html|css|javascript)|application\/javascript)(;|$)/;
 
 function clientError(error: FastifyError): { status: number; text: string } | null {
   const code = error.code ?? '';
@@ -136,6 +141,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   }) as unknown as TarveloApp;
 
   await app.register(cookie);
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    customTypes: COMPRESSIBLE,
+    // A fast level: answers are compressed as they are sent.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(fastifyStatic, { root: files.dir, serve: false });
 
   const crossSite = sameOriginGuard(settings.allowedOrigins);
@@ -177,27 +189,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   });
   operatorRoutes(app, ctx, settings.operatorToken);
 
-  const index = path.join(settings.webDir, 'index.html');
-  const webServed = fs.existsSync(index);
-  if (webServed) {
-    await app.register(fastifyStatic, {
-      root: settings.webDir,
-      prefix: '/',
-      decorateReply: false,
-      // Files are looked up per request, so a web build rebuilt under a running server is served.
-      wildcard: true,
-      index: ['index.html'],
-    });
-  }
+  const webServed = await registerWebApp(app, settings.webDir);
 
   app.setNotFoundHandler((req, reply) => {
-    const pathname = req.url.split('?')[0];
     // A single-page app: unknown page addresses get index.html, the router takes it from there.
-    // A missing script or picture is a 404, never the page: a browser would run HTML as script.
-    const isPage = !NOT_WEB.test(pathname) && !/\.[A-Za-z0-9]+$/.test(pathname);
-    if (webServed && (req.method === 'GET' || req.method === 'HEAD') && isPage) {
-      return reply.type('text/html; charset=utf-8').send(fs.createReadStream(index));
-    }
+    if (webServed && isPageAddress(req)) return sendPage(req, reply, settings.webDir);
     return sendText(reply, 404, '接口不存在');
   });
 

@@ -1,8 +1,48 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startServer, tempDir, type Server } from './helpers.ts';
+import zlib from 'node:zlib';
+import { precompress } from '../../scripts/web/finish.ts';
+import { signedIn, startServer, tempDir, type Server } from './helpers.ts';
+
+const HASH = '0123456789abcdef0123456789abcdef';
+const SCRIPT = `_expo/static/js/web/index-${HASH}.js`;
+const SCRIPT_TEXT = `console.log(${JSON.stringify('抢单 '.repeat(2000))});`;
+
+interface Raw {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request with exactly the headers given (fetch would add and undo Accept-Encoding). */
+function rawGet(base: string, url: string, headers: Record<string, string> = {}): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(base + url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+function decode(raw: Raw): string {
+  const encoding = raw.headers['content-encoding'];
+  if (encoding === 'br') return zlib.brotliDecompressSync(raw.body).toString();
+  if (encoding === 'gzip') return zlib.gunzipSync(raw.body).toString();
+  return raw.body.toString();
+}
 
 let server: Server;
 let webDir: string;
@@ -11,6 +51,14 @@ before(async () => {
   fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><div id="root">app</div>');
   fs.mkdirSync(path.join(webDir, '_expo'));
   fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
+  fs.mkdirSync(path.join(webDir, path.dirname(SCRIPT)), { recursive: true });
+  fs.writeFileSync(path.join(webDir, SCRIPT), SCRIPT_TEXT);
+  fs.writeFileSync(path.join(webDir, 'sw.js'), `self.x = ${JSON.stringify('y'.repeat(3000))};`);
+  fs.writeFileSync(
+    path.join(webDir, 'index.html'),
+    `<!doctype html><div id="root">app</div>${' '.repeat(2000)}`,
+  );
+  precompress(webDir);
   server = await startServer({ webDir });
 });
 after(async () => {
@@ -51,6 +99,80 @@ describe('web build on the same origin', () => {
     assert.doesNotMatch(await missing.text(), /id="root"/);
     const traversal = await fetch(`${server.base}/_expo/..%2f..%2fpackage.json`);
     assert.notEqual(traversal.status, 200);
+  });
+
+  const CASES: [string, string, string | undefined, string][] = [
+    [SCRIPT, 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
+    [SCRIPT, 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+    [SCRIPT, '', undefined, 'public, max-age=31536000, immutable'],
+    ['/', 'br', 'br', 'no-cache'],
+    ['/index.html', 'gzip', 'gzip', 'no-cache'],
+    ['/orders/123', 'br, gzip', 'br', 'no-cache'],
+    ['/orders/123', 'identity', undefined, 'no-cache'],
+    ['/sw.js', 'br', 'br', 'no-cache'],
+    // A script without a copy (a build made without the finishing step) is compressed as sent.
+    ['/_expo/app.js', 'br', 'br', 'no-cache'],
+  ];
+  for (const [url, accept, encoding, cache] of CASES) {
+    test(`${url} asked with "${accept}": ${encoding ?? 'plain'}, ${cache}`, async () => {
+      const headers: Record<string, string> = accept ? { 'Accept-Encoding': accept } : {};
+      const r = await rawGet(server.base, url.startsWith('/') ? url : `/${url}`, headers);
+      assert.equal(r.status, 200);
+      assert.equal(r.headers['content-encoding'], encoding);
+      assert.equal(r.headers['cache-control'], cache);
+      assert.match(String(r.headers.vary), /accept-encoding/i);
+      const text = decode(r);
+      if (url === SCRIPT) assert.equal(text, SCRIPT_TEXT);
+      if (!url.endsWith('.js')) assert.match(text, /id="root"/);
+    });
+  }
+
+  test('a changed page is sent again, an unchanged one answers 304', async () => {
+    const first = await rawGet(server.base, '/index.html', { 'Accept-Encoding': 'br' });
+    const etag = String(first.headers.etag);
+    const again = await rawGet(server.base, '/index.html', {
+      'Accept-Encoding': 'br',
+      'If-None-Match': etag,
+    });
+    assert.equal(again.status, 304);
+  });
+
+  test('the compressed copies are not addressed on their own', async () => {
+    for (const url of [`/${SCRIPT}.br`, '/index.html.gz']) {
+      assert.equal((await rawGet(server.base, url)).status, 404, url);
+    }
+  });
+
+  test('API answers over 1 KB are compressed, small ones and the push stream are not', async () => {
+    const client = await signedIn(server.base);
+    const cookie = `tarvelo_session=${client.cookie('tarvelo_session')}`;
+    const big = await rawGet(server.base, '/api/bid/trading/floor?page=1', {
+      Cookie: cookie,
+      'Accept-Encoding': 'gzip, br',
+    });
+    assert.equal(big.status, 200);
+    assert.equal(big.headers['content-encoding'], 'br');
+    assert.ok(Array.isArray(JSON.parse(decode(big))));
+    const plain = await rawGet(server.base, '/api/bid/trading/floor?page=1', { Cookie: cookie });
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.ok(plain.body.length > 1024, 'the case needs an answer over the threshold');
+    const small = await rawGet(server.base, '/api/version', { 'Accept-Encoding': 'br' });
+    assert.ok(small.body.length < 1024);
+    assert.equal(small.headers['content-encoding'], undefined);
+
+    const phone = (await client.get('/api/profile')).json<{ phone: string }>().phone;
+    const stream = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      http
+        .get(
+          `${server.base}/api/push/subscribe?phone=${phone}`,
+          { headers: { Cookie: cookie, 'Accept-Encoding': 'br, gzip' } },
+          resolve,
+        )
+        .on('error', reject);
+    });
+    assert.match(String(stream.headers['content-type']), /text\/event-stream/);
+    assert.equal(stream.headers['content-encoding'], undefined);
+    stream.destroy();
   });
 
   test('without a build the API still answers', async () => {

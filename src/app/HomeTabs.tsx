@@ -1,9 +1,9 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 
-import { CONSTANT } from '../config/config';
-import { AppIcon } from '../config/icons';
-import type { IconName } from '../config/icons';
+import type { ImageSourcePropType } from 'react-native';
+
+import { CONSTANT, tabImage } from '../config/config';
 import { COLOR } from '../config/theme';
 import { events } from '../platform/events';
 import type { AppEventName } from '../platform/events';
@@ -17,17 +17,27 @@ const MyOrdersScreen = lazyScreen(() => import('./lazyScreens').then((m) => m.My
 
 const Tab = createBottomTabNavigator<TabParamList>();
 
+/** The tab pictures, plain and focused. */
+const TAB_PICTURES = {
+  tab_home: require('../images/tab_home.png'),
+  tab_home_selected: require('../images/tab_home_selected.png'),
+  tab_hall: require('../images/tab_hall.png'),
+  tab_hall_selected: require('../images/tab_hall_selected.png'),
+  tab_order: require('../images/tab_order.png'),
+  tab_order_selected: require('../images/tab_order_selected.png'),
+} satisfies Record<string, ImageSourcePropType>;
+
+type TabPicture = keyof typeof TAB_PICTURES;
+
 function tabOptions(
   label: string,
-  icon: IconName,
-  focusedIcon: IconName,
+  icon: TabPicture,
+  focusedIcon: TabPicture,
 ): BottomTabNavigationOptions {
   return {
     tabBarLabel: label,
     tabBarAccessibilityLabel: label,
-    tabBarIcon: ({ focused, color }) => (
-      <AppIcon name={focused ? focusedIcon : icon} color={color} size={20} />
-    ),
+    tabBarIcon: ({ focused }) => tabImage(TAB_PICTURES[focused ? focusedIcon : icon]),
   };
 }
 

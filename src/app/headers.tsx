@@ -7,6 +7,7 @@ import type {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { NavButton } from '../components/NavButton';
+import { OfflineBanner } from '../components/OfflineBanner';
 import { CONSTANT } from '../config/config';
 import { AppIcon } from '../config/icons';
 import { COLOR, HeaderTab } from '../config/theme';
@@ -40,16 +41,19 @@ function AppHeader({ options, route, navigation }: NativeStackHeaderProps) {
     tintColor: COLOR.white,
   });
   return (
-    <View style={[HeaderTab.header, styles.bar, { marginTop: insets.top }]}>
-      <View style={styles.side}>{left}</View>
-      <Text
-        style={[HeaderTab.header_tilte, styles.title]}
-        numberOfLines={1}
-        accessibilityRole="header"
-      >
-        {title}
-      </Text>
-      <View style={[styles.side, styles.right]}>{right}</View>
+    <View style={{ marginTop: insets.top }}>
+      <View style={[HeaderTab.header, styles.bar]}>
+        <View style={styles.side}>{left}</View>
+        <Text
+          style={[HeaderTab.header_tilte, styles.title]}
+          numberOfLines={1}
+          accessibilityRole="header"
+        >
+          {title}
+        </Text>
+        <View style={[styles.side, styles.right]}>{right}</View>
+      </View>
+      <OfflineBanner />
     </View>
   );
 }

@@ -1,31 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { ComponentProps } from 'react';
 import type { StyleProp, TextStyle } from 'react-native';
 
-type Glyph = ComponentProps<typeof Ionicons>['name'];
+import { ICON_GLYPHS } from './iconGlyphs';
+import type { IconName } from './iconGlyphs';
 
-/** The app's icon names, mapped to the Ionicons glyphs that play the same roles. */
-export const ICON_GLYPHS = {
-  'ios-arrow-dropleft': 'arrow-back-circle-outline',
-  'ios-arrow-forward': 'chevron-forward',
-  'logo-yen': 'logo-yen',
-  'ios-close': 'close',
-  phone: 'phone-portrait-outline',
-  password: 'lock-closed-outline',
-  confirm: 'shield-checkmark-outline',
-  captcha: 'key-outline',
-  oldPassword: 'lock-open-outline',
-  clear: 'close-circle',
-  tab_home: 'home-outline',
-  tab_home_selected: 'home',
-  tab_hall: 'grid-outline',
-  tab_hall_selected: 'grid',
-  tab_order: 'document-text-outline',
-  tab_order_selected: 'document-text',
-  car: 'bus-outline',
-} as const satisfies Record<string, Glyph>;
-
-export type IconName = keyof typeof ICON_GLYPHS;
+export { ICON_GLYPHS };
+export type { IconName };
 
 /** Ionicons' own default size. */
 export const ICON_DEFAULT_SIZE = 12;
@@ -41,5 +21,5 @@ export function AppIcon({ name, size = ICON_DEFAULT_SIZE, color, style }: AppIco
   return <Ionicons name={ICON_GLYPHS[name]} size={size} color={color} style={style} />;
 }
 
-/** Font files to load before the first icon is drawn (the web needs them fetched). */
+/** Font files to load before the first icon is drawn. */
 export const ICON_FONTS = Ionicons.font;

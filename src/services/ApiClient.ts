@@ -4,6 +4,7 @@ import { appendFilePart } from '../platform/filePart';
 import { storage as appStorage, type KeyValueStorage } from '../platform/storage';
 import { toast as appToast } from '../platform/toast';
 import { REQUEST_LIMITS, requestLimits, type RequestLimits } from './requestLimits';
+import { headStart } from './headStart';
 
 /** Named query values; an entry whose value is absent, "", 0, false or NaN is left out. */
 export type Query = Readonly<Record<string, unknown>> | null | undefined;
@@ -421,6 +422,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
 /** The app's one request layer, on the real platform services. */
 export const api: ApiClient = createApiClient({
   baseAddress: () => SERVER.address,
+  // Start-up GETs may have gone out before the first screen (src/app/startup.ts).
+  fetch: (input, init) => headStart.fetch(input, init),
   storage: appStorage,
   toast: appToast,
   events: appEvents,

@@ -1,0 +1,22 @@
+/**
+ * The app's icon names, mapped to the Ionicons glyphs that play the same roles. Plain data: the
+ * web build cuts its icon font down to exactly these glyphs.
+ */
+export const ICON_GLYPHS = {
+  'ios-arrow-dropleft': 'arrow-back-circle-outline',
+  'ios-arrow-forward': 'chevron-forward',
+  'logo-yen': 'logo-yen',
+  'ios-close': 'close',
+  phone: 'phone-portrait-outline',
+  password: 'lock-closed-outline',
+  confirm: 'shield-checkmark-outline',
+  captcha: 'key-outline',
+  oldPassword: 'lock-open-outline',
+  clear: 'close-circle',
+  car: 'bus-outline',
+} as const;
+
+export type IconName = keyof typeof ICON_GLYPHS;
+
+/** Family name of the cut-down font on the web. */
+export const WEB_ICON_FAMILY = 'AppIcons';
