@@ -20,6 +20,8 @@ export class OrderStore {
   loadedPage = 1;
   /** An `invitingMore` waits for its answer; a second one is refused until then. */
   invitingMoreWaiting = false;
+  /** A further page came back empty: no more are asked for until `inviting` replaces the list. */
+  endReached = false;
   // Raised whenever `inviting` replaces the list, so that a further page asked for before the
   // replacement is not appended to the new list.
   private listGeneration = 0;
@@ -37,17 +39,20 @@ export class OrderStore {
 
   /**
    * The page after `loadedPage`, fixed when sent; a non-empty answer is appended and raises
-   * `loadedPage`. Refused while another one waits.
+   * `loadedPage`; an empty one marks the end. Refused while another one waits, and once the end
+   * is known.
    */
   invitingMore(): void {
-    if (this.invitingMoreWaiting) return;
+    if (this.invitingMoreWaiting || this.endReached) return;
     this.invitingMoreWaiting = true;
     const page = this.loadedPage + 1;
     const generation = this.listGeneration;
     void this.api
       .GET<Waybill[]>(NEW_ORDERS, { page }, (answer) => {
         if (generation !== this.listGeneration) return;
-        if (Array.isArray(answer) && answer.length > 0) this.appendItems(answer, page);
+        if (!Array.isArray(answer)) return;
+        if (answer.length > 0) this.appendItems(answer, page);
+        else this.setEndReached();
       })
       .finally(this.endInvitingMore);
   }
@@ -102,12 +107,17 @@ export class OrderStore {
   replaceItems(items: Waybill[]): void {
     this.items = items;
     this.loadedPage = 1;
+    this.endReached = false;
     this.listGeneration += 1;
   }
 
   appendItems(items: Waybill[], page: number): void {
     this.items = [...this.items, ...items];
     this.loadedPage = page;
+  }
+
+  setEndReached(): void {
+    this.endReached = true;
   }
 
   setSum(sum: number): void {
