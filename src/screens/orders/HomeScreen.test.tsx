@@ -204,3 +204,33 @@ describe('home carousel', () => {
     expect(headerTitles()).toEqual(['首页']);
   });
 });
+
+describe('home voice remarks', () => {
+  const sounds =
+    jest.requireMock<typeof import('../../platform/__mocks__/sound')>('../../platform/sound');
+  beforeEach(() => sounds.resetSounds());
+
+  const urls = () => sounds.sounds.map((s) => s.url.split('/').pop());
+
+  it('loads each file once while the tab lives: a failed one is told once, however often its card is mounted', async () => {
+    const a = { ...STANDARD, id: 21, audioRecordFileName: 'a.m4a' };
+    const b = { ...STANDARD, id: 22, audioRecordFileName: 'b.m4a' };
+    const t = heldBackend([a, b]);
+    renderApp(t.backend);
+    await screen.findAllByTestId('new-order-card', { includeHiddenElements: true });
+    expect(urls()).toEqual(['a.m4a', 'b.m4a']);
+    act(() => sounds.sounds.forEach((s) => s.loadFails()));
+    const failures = () => toasts.texts.filter((x) => x === '加载录音失败');
+    expect(failures()).toHaveLength(2);
+
+    // A push brings a new first order: every card is mounted anew, at a new place.
+    const c = { ...STANDARD, id: 23, audioRecordFileName: 'c.m4a' };
+    t.backend.on('GET', '/api/order/home/new', { body: [c, a, b] });
+    act(() => events.emit('leancloudPushOnReceive', 'message'));
+    await waitFor(() => expect(urls()).toEqual(['a.m4a', 'b.m4a', 'c.m4a']));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
+    expect(urls()).toEqual(['a.m4a', 'b.m4a', 'c.m4a']);
+    expect(failures()).toHaveLength(2);
+    expect(sounds.sounds.map((s) => s.released)).toEqual([false, false, false]);
+  });
+});
