@@ -24,6 +24,8 @@ export interface ScreenCase {
   title: string;
   /** A text of the sample record the screen shows when some other field is broken. */
   rest?: { field: string; text: string };
+  /** Well-formed answers of the other endpoints the screen reads together with this one. */
+  also?: { method: 'GET'; path: string; body: unknown }[];
 }
 
 /** The corpus field a case's name says is broken, e.g. "waybill.price" of "WaybillDetail.waybill.price: null". */
@@ -82,6 +84,8 @@ export function replayCorpus(c: ScreenCase): void {
           .on('GET', '/api/version', { body: SAMPLES.VersionInfo })
           .on('GET', '/api/order/home/new', { body: [SAMPLES.Waybill] })
           .on('GET', '/api/order/home', { body: [SAMPLES.Waybill] });
+        for (const other of c.also ?? [])
+          backend.on(other.method, other.path, { body: other.body });
         // The malformed answer is page 1; later pages are empty, as a real list ends.
         backend.on(c.method, c.path, (req) =>
           req.query.page !== undefined && req.query.page !== '1'
@@ -97,6 +101,11 @@ export function replayCorpus(c: ScreenCase): void {
         const problems: string[] = [];
         if (!titles().includes(c.title)) problems.push('screen gone');
         if (screen.queryByText('加载中,请稍后...')) problems.push('stuck loading');
+        // A number that is none, or a record drawn as text.
+        const garbled = screen.queryAllByText(/NaN|undefined|\[object Object\]/, {
+          includeHiddenElements: true,
+        });
+        if (garbled.length) problems.push(`shows "${String(garbled[0].props.children)}"`);
         const uncaught = errors.filter((e) => /error|uncaught/i.test(String(e[0])));
         if (uncaught.length)
           problems.push(`console.error: ${String(uncaught[0][0]).slice(0, 200)}`);

@@ -17,7 +17,7 @@ import { events } from '../../platform/events';
 import { toast } from '../../platform/toast';
 import type { Bid, BidOffer } from '../../services/records';
 import { useStore } from '../../services/stores';
-import { DateFormat, filterPrice, round, timeToString } from '../../utils/format';
+import { DateFormat, filterPrice, round, shown, timeToString } from '../../utils/format';
 import { MessageBox } from './MessageBox';
 import { startIMKit } from './startIMKit';
 import { recordsOf } from '../../utils/records';
@@ -127,7 +127,7 @@ export const BidDetailScreen = observer(function BidDetailScreen({
             <Text style={styles.grayText}>{minutes(first.createDate)}</Text>
             <View style={styles.price}>
               {yenIcon}
-              <Text style={styles.redPrice}>{String(first.price ?? '')}</Text>
+              <Text style={styles.redPrice}>{shown(first.price)}</Text>
             </View>
           </View>
         </View>

@@ -7,7 +7,7 @@ import { ShowHide } from '../../components/ShowHide';
 import { DEVICE, commonImage } from '../../config/config';
 import { AppIcon } from '../../config/icons';
 import { COLOR, SIZE } from '../../config/theme';
-import { DateFormat, longToDate } from '../../utils/format';
+import { DateFormat, longToDate, shown } from '../../utils/format';
 import { timeline } from './timeline';
 import type { Bid } from '../../services/records';
 import { recordsOf } from '../../utils/records';
@@ -36,7 +36,7 @@ export const BidRecordScreen = observer(function BidRecordScreen({
               <Text style={styles.message}>{bid.message ? bid.message : '无'}</Text>
               <View style={styles.price}>
                 <AppIcon name="logo-yen" size={SIZE.content_icon_size} color={COLOR.active} />
-                <Text style={styles.priceText}>{String(bid.price ?? '')}</Text>
+                <Text style={styles.priceText}>{shown(bid.price)}</Text>
               </View>
             </View>
           </View>

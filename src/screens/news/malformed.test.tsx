@@ -2,6 +2,9 @@ import { SAMPLES } from '../../../server/src/malformed';
 import { navigateMain, replayCorpus } from '../../../test/malformedScreens';
 
 const TITLE = { field: 'title', text: String(SAMPLES.Advert.title) };
+// The list is asked for only once the top items have answered, so both are served.
+const TOPS = { method: 'GET' as const, path: '/api/advert/top', body: [SAMPLES.Advert] };
+const LIST = { method: 'GET' as const, path: '/api/advert', body: [SAMPLES.Advert] };
 
 describe('news screens through malformed answers', () => {
   replayCorpus({
@@ -12,6 +15,8 @@ describe('news screens through malformed answers', () => {
     list: true,
     open: () => navigateMain('Advert'),
     title: 'Tarvelo',
+    rest: TITLE,
+    also: [TOPS],
   });
   replayCorpus({
     screen: 'news top items',
@@ -21,6 +26,9 @@ describe('news screens through malformed answers', () => {
     list: true,
     open: () => navigateMain('Advert'),
     title: 'Tarvelo',
+    // The list below the swiper is well-formed and shows the sample's title.
+    rest: TITLE,
+    also: [LIST],
   });
   replayCorpus({
     screen: 'news detail',

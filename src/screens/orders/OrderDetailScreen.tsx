@@ -12,10 +12,11 @@ import { COLOR, SIZE } from '../../config/theme';
 import { RouteFrame } from '../../platform/routeFrame';
 import type { WaybillDetail } from '../../services/records';
 import { useStore } from '../../services/stores';
-import { longToDate, round, shown } from '../../utils/format';
+import { longToDate, shown } from '../../utils/format';
 import {
   callShipper,
   detailPrice,
+  detailTax,
   isDetailOf,
   routeAddress,
   stateButton,
@@ -100,7 +101,6 @@ export const OrderDetailScreen = observer(function OrderDetailScreen({
 
 function PriceRow({ detail }: { detail: Partial<WaybillDetail> }) {
   const waybill = detail.waybill ?? { id: '' };
-  const tax = detail.transportOrder?.tax;
   return (
     <View style={styles.row}>
       <Text style={styles.price} testID="detail-price">
@@ -109,7 +109,7 @@ function PriceRow({ detail }: { detail: Partial<WaybillDetail> }) {
         <Text style={styles.small}>
           (未扣税费
           <AppIcon name="logo-yen" size={10} color={COLOR.active} />
-          {round(Number(tax ?? 0))})
+          {detailTax(detail)})
         </Text>
       </Text>
       {waybill.waybillType === 'standard' ? (

@@ -92,8 +92,24 @@ describe('order detail: pure parts', () => {
       1850.555,
     ],
     ['no type: price + tax', {}, { price: 10, tax: 2 }, 12],
+    ['standard: a numeric text counts', { waybillType: 'standard' }, { price: '10', tax: 2 }, 12],
+    ['standard: no tax counts as 0', { waybillType: 'standard' }, { price: 10 }, 10],
+    ['standard: a price that is no amount', { waybillType: 'standard' }, { price: 'abc' }, ''],
+    ['standard: a tax that is a record', { waybillType: 'standard' }, { tax: { v: 1 } }, ''],
+    [
+      'freedom: a text bid price as it comes',
+      { waybillType: 'freedom' },
+      { bidPrice: '面议' },
+      '面议',
+    ],
+    ['freedom: a record for a bid price', { waybillType: 'freedom' }, { bidPrice: { v: 1 } }, ''],
+    ['freedom: a list for a bid price', { waybillType: 'freedom' }, { bidPrice: [9] }, ''],
+    ['freedom: true for a bid price', { waybillType: 'freedom' }, { bidPrice: true }, ''],
+    ['freedom: no bid price', { waybillType: 'freedom' }, {}, ''],
   ])('%s', (_name, top, waybill, price) => {
-    expect(detailPrice({ ...top, waybill: { id: 1, ...waybill } })).toBe(price);
+    // Malformed answers bring fields of other types than the record's.
+    const detail = { ...top, waybill: { id: 1, ...waybill } } as Partial<WaybillDetail>;
+    expect(detailPrice(detail)).toBe(price);
   });
 
   it.each([
