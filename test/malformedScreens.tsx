@@ -7,6 +7,7 @@ import {
   type RecordName,
 } from '../server/src/malformed';
 import { mainNavigation } from '../src/app/rootNavigation';
+import { RENDER_FAILED } from '../src/components/ErrorBoundary';
 import type { MainStackParamList } from '../src/app/routes';
 import { FakeBackend } from './fakeBackend';
 import { DEMO_PROFILE, renderApp } from './render';
@@ -101,6 +102,8 @@ export function replayCorpus(c: ScreenCase): void {
         const problems: string[] = [];
         if (!titles().includes(c.title)) problems.push('screen gone');
         if (screen.queryByText('加载中,请稍后...')) problems.push('stuck loading');
+        if (screen.queryAllByText(RENDER_FAILED, { includeHiddenElements: true }).length)
+          problems.push('render error');
         // A number that is none, or a record drawn as text.
         const garbled = screen.queryAllByText(/NaN|undefined|\[object Object\]/, {
           includeHiddenElements: true,
