@@ -1,13 +1,14 @@
 import { Suspense, lazy, useState } from 'react';
 import type { ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { Loading } from '../components/Loading';
 import { COLOR } from '../config/theme';
 
 /**
  * A screen whose code loads when it is first shown: the web build puts it in a chunk of its own,
  * so the start-up script holds only what the first screens need. Until it arrives the screen shows
- * its background under its header. A load that failed (a dead zone) throws to the screen's error
+ * a spinner under its header. A load that failed (a dead zone) throws to the screen's error
  * boundary; the screen opened again asks for the code again.
  */
 export function lazyScreen<P extends object>(
@@ -33,7 +34,7 @@ export function lazyScreen<P extends object>(
       return Loaded;
     });
     return (
-      <Suspense fallback={<View style={styles.pending} />}>
+      <Suspense fallback={<Loading style={styles.pending} />}>
         <Component {...props} />
       </Suspense>
     );

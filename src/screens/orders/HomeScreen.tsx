@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { TabScreenProps } from '../../app/routes';
+import { Loading } from '../../components/Loading';
 import { Screen } from '../../components/Screen';
 import { VoiceShelf, VoiceShelfContext } from '../../components/voiceShelf';
 import { DEVICE } from '../../config/config';
@@ -42,7 +43,9 @@ export const HomeScreen = observer(function HomeScreen({ navigation }: TabScreen
   return (
     <Screen safeAreaEdges={[]}>
       <View style={styles.band} />
-      {items.length === 0 ? (
+      {items.length === 0 && !orderStore.itemsAnswered ? (
+        <Loading />
+      ) : items.length === 0 ? (
         <View style={styles.empty}>
           <Text style={styles.emptyText}>暂时没有订单</Text>
         </View>

@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainScreenProps } from '../../app/routes';
 import { Divider } from '../../components/Divider';
+import { Loading } from '../../components/Loading';
 import { Screen } from '../../components/Screen';
 import { VoicePlayer } from '../../components/VoicePlayer';
 import { DEVICE, SERVER } from '../../config/config';
@@ -42,7 +43,12 @@ export const OrderDetailScreen = observer(function OrderDetailScreen({
     typeof detail.waybill !== 'object' ||
     detail.waybill === null
   ) {
-    return <Screen preset="fixed" testID="order-detail-empty" />;
+    // A spinner while its request is under way; after a failure the screen stays empty.
+    return (
+      <Screen preset="fixed" testID="order-detail-empty">
+        {orderStore.detailLoading === String(waybillId) ? <Loading /> : null}
+      </Screen>
+    );
   }
   const waybill = detail.waybill;
   const button = stateButton(detail.logisticsState);

@@ -3,6 +3,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainScreenProps } from '../../app/routes';
+import { Loading } from '../../components/Loading';
 import { Screen } from '../../components/Screen';
 import { SectionBand } from '../../components/SectionBand';
 import { ShowHide } from '../../components/ShowHide';
@@ -34,6 +35,7 @@ export const ProfileScreen = observer(function ProfileScreen({
   // The driver as he was when the screen opened; a later reload shows on the next visit.
   const [profile] = useState(() => profileStore.profile);
   const [advert, setAdvert] = useState<Partial<Advert>>({});
+  const [latestLoading, setLatestLoading] = useState(true);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -43,9 +45,11 @@ export const ProfileScreen = observer(function ProfileScreen({
   }, [navigation]);
 
   useEffect(() => {
-    advertStore.latest((answer) => {
-      if (isRecord(answer)) setAdvert(answer);
-    });
+    void advertStore
+      .latest((answer) => {
+        if (isRecord(answer)) setAdvert(answer);
+      })
+      .finally(() => setLatestLoading(false));
   }, [advertStore]);
 
   const approved = !!profile.approved;
@@ -99,9 +103,13 @@ export const ProfileScreen = observer(function ProfileScreen({
         <SectionBand backgroundColor={COLOR.light_yellow} height={42}>
           <View style={styles.latest}>
             {middleImage(newsNew)}
-            <Text style={styles.latestTitle} numberOfLines={1}>
-              {advert.title}
-            </Text>
+            {latestLoading ? (
+              <Loading style={styles.latestLoading} />
+            ) : (
+              <Text style={styles.latestTitle} numberOfLines={1}>
+                {advert.title}
+              </Text>
+            )}
             {ICONS.leftArrowIcon}
           </View>
         </SectionBand>
@@ -129,6 +137,7 @@ export const ProfileScreen = observer(function ProfileScreen({
 });
 
 const styles = StyleSheet.create({
+  latestLoading: { padding: 0, alignItems: 'flex-start', marginLeft: 10 },
   head: {
     height: DEVICE.height * 0.2,
     backgroundColor: COLOR.active,

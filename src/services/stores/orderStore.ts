@@ -14,6 +14,10 @@ export class OrderStore {
   detail: Partial<WaybillDetail> = {};
   /** The waybill id whose answer `detail` holds (the record's own id may be absent or wrong). */
   detailOf: Identifier | undefined = undefined;
+  /** The first `inviting` is over (answered or failed): an empty list is then really empty. */
+  itemsAnswered = false;
+  /** The waybill id of the detail request under way, if any. */
+  detailLoading: string | undefined = undefined;
   /** The number of new orders. */
   sum = 0;
   /** The last page of new orders in `items`. */
@@ -32,9 +36,11 @@ export class OrderStore {
 
   /** Always the first page; the last answer to arrive decides what `items` holds. */
   inviting(): void {
-    void this.api.GET<Waybill[]>(NEW_ORDERS, { page: 1 }, (answer) => {
-      if (Array.isArray(answer)) this.replaceItems(answer);
-    });
+    void this.api
+      .GET<Waybill[]>(NEW_ORDERS, { page: 1 }, (answer) => {
+        if (Array.isArray(answer)) this.replaceItems(answer);
+      })
+      .finally(this.setItemsAnswered);
   }
 
   /**
@@ -73,9 +79,15 @@ export class OrderStore {
 
   /** Takes the waybill's id. */
   detailF(waybillId: Identifier): void {
-    void this.api.GET<WaybillDetail>(withId('/api/order/', waybillId), null, (answer) => {
-      if (isRecord(answer)) this.setDetail(answer, waybillId);
-    });
+    const loading = String(waybillId);
+    this.setDetailLoading(loading);
+    void this.api
+      .GET<WaybillDetail>(withId('/api/order/', waybillId), null, (answer) => {
+        if (isRecord(answer)) this.setDetail(answer, waybillId);
+      })
+      .finally(() => {
+        if (this.detailLoading === loading) this.setDetailLoading(undefined);
+      });
   }
 
   /** Grabs a new order. */
@@ -118,6 +130,14 @@ export class OrderStore {
 
   setEndReached(): void {
     this.endReached = true;
+  }
+
+  setItemsAnswered(): void {
+    this.itemsAnswered = true;
+  }
+
+  setDetailLoading(waybillId: string | undefined): void {
+    this.detailLoading = waybillId;
   }
 
   setSum(sum: number): void {

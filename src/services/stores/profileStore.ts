@@ -39,16 +39,16 @@ export class ProfileStore {
   }
 
   /** Note the order: the new password first, the old one second. */
-  modifyPW(newPassword: string, oldPassword: string, callback?: () => void): void {
-    void this.api.POST('/api/profile/password', null, { oldPassword, newPassword }, () => {
+  modifyPW(newPassword: string, oldPassword: string, callback?: () => void): Promise<void> {
+    return this.api.POST('/api/profile/password', null, { oldPassword, newPassword }, () => {
       this.deps.toast.show(PASSWORD_CHANGED);
       callback?.();
     });
   }
 
   /** The record goes as the verification form built it. */
-  audit(info: AuditInfo, callback?: () => void): void {
-    void this.api.POST('/api/profile/audit', null, info, () => {
+  audit(info: AuditInfo, callback?: () => void): Promise<void> {
+    return this.api.POST('/api/profile/audit', null, info, () => {
       this.deps.toast.show(AUDIT_SENT);
       callback?.();
     });
