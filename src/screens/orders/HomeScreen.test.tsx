@@ -234,3 +234,27 @@ describe('home voice remarks', () => {
     expect(sounds.sounds.map((s) => s.released)).toEqual([false, false, false]);
   });
 });
+
+describe('home before the first answer', () => {
+  it.each([
+    ['an empty list', { body: [] }, '暂时没有订单'],
+    ['a failure', { status: 500, body: '服务器错误' }, '暂时没有订单'],
+  ])(
+    'shows a spinner, not the empty text, until the first answer; after %s the empty text',
+    async (_case, reply, after) => {
+      let answer: () => void = () => undefined;
+      const t = heldBackend();
+      t.backend.on(
+        'GET',
+        '/api/order/home/new',
+        () => new Promise((resolve) => (answer = () => resolve(reply))),
+      );
+      renderApp(t.backend);
+      expect(await screen.findByTestId('loading')).toBeTruthy();
+      expect(screen.queryByText('暂时没有订单')).toBeNull();
+      await act(async () => answer());
+      expect(await screen.findByText(after)).toBeTruthy();
+      expect(screen.queryByTestId('loading')).toBeNull();
+    },
+  );
+});

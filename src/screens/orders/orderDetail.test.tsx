@@ -139,8 +139,10 @@ describe('order detail screen', () => {
     await openCard(3);
     expect(await screen.findByTestId('order-detail-empty')).toBeTruthy();
     expect(screen.queryByText('王经理')).toBeNull();
+    expect(screen.getByTestId('loading')).toBeTruthy();
     await t.release(3);
     expect(await screen.findByText('王经理')).toBeTruthy();
+    expect(screen.queryByTestId('loading')).toBeNull();
     expect(screen.getByText('021-58881234')).toBeTruthy();
     expect(screen.getByText('2026-05-06 07:08:09')).toBeTruthy();
     expect(screen.getByText('需要搬运')).toBeTruthy();
@@ -150,6 +152,15 @@ describe('order detail screen', () => {
     expect(screen.getByText('播放录音')).toBeTruthy();
     const frame = screen.getByTestId('route-frame');
     expect(frame).toHaveTextContent(routeAddress(SERVER.webViewUrl, WAYBILL));
+  });
+
+  it('a failed detail request ends the spinner and leaves the screen empty', async () => {
+    const t = setup([{ waybill: WAYBILL, state: 'underway' }]);
+    t.backend.on('GET', '/api/order/3', { status: 500, body: '服务器错误' });
+    await openCard(3);
+    await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull());
+    expect(screen.getByTestId('order-detail-empty')).toBeTruthy();
+    expect(screen.queryByText('王经理')).toBeNull();
   });
 
   it('a freedom order shows its bid price and no carry text', async () => {
