@@ -9,6 +9,7 @@ import {
   heading,
   openProfile,
   pressHeaderBack,
+  screenshot,
   signIn,
   text,
 } from '../support/app.ts';
@@ -158,6 +159,7 @@ describe('Every screen', () => {
       await signIn(page, DEMO.phone, DEMO.password);
       await spinner(page).waitFor();
       assert.equal(await text(page, '暂时没有订单').count(), 0);
+      await screenshot(page, 'home-loading');
       await home.release();
       await page.getByTestId('new-order-card').filter({ visible: true }).first().waitFor();
       assert.equal(await spinner(page).count(), 0);
@@ -211,6 +213,7 @@ describe('Every screen', () => {
     await chunk.fail();
     await text(page, '页面出错了').waitFor();
     await heading(page, '个人中心').waitFor();
+    await screenshot(page, 'render-failed');
     assert.ok(
       logged.some((l) => l.startsWith('render error in Profile')),
       `debug log: ${logged.join(' | ')}`,

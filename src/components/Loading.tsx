@@ -8,13 +8,16 @@ import { COLOR } from '../config/theme';
 export function Loading({
   style,
   color = COLOR.active,
+  size = 'large',
 }: {
   style?: StyleProp<ViewStyle>;
   color?: string;
+  /** 'small' where it stands in a row of its own. */
+  size?: 'small' | 'large';
 }) {
   return (
     <View style={[styles.fill, style]} testID="loading">
-      <ActivityIndicator color={color} accessibilityLabel="加载中" />
+      <ActivityIndicator color={color} size={size} accessibilityLabel="加载中" />
     </View>
   );
 }

@@ -141,7 +141,7 @@ export const BidDetailScreen = observer(function BidDetailScreen({
         </View>
       ) : bidsLoading ? (
         <View style={styles.firstBid}>
-          <Loading />
+          <Loading size="small" />
         </View>
       ) : (
         <View style={styles.firstBid} testID="first-bid">

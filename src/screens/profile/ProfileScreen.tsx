@@ -104,7 +104,7 @@ export const ProfileScreen = observer(function ProfileScreen({
           <View style={styles.latest}>
             {middleImage(newsNew)}
             {latestLoading ? (
-              <Loading style={styles.latestLoading} />
+              <Loading style={styles.latestLoading} size="small" />
             ) : (
               <Text style={styles.latestTitle} numberOfLines={1}>
                 {advert.title}
