@@ -3,6 +3,7 @@ import { describe } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 
 import { DEMO } from '../support/accounts.ts';
+import { openConfirmPW } from '../support/accountScreens.ts';
 import {
   button,
   expectLoginScreen,
@@ -13,7 +14,13 @@ import {
   signIn,
   text,
 } from '../support/app.ts';
-import { openBidDetail, openHall, publishFreedom } from '../support/bidding.ts';
+import {
+  offerButton,
+  openBidDetail,
+  openHall,
+  priceField,
+  publishFreedom,
+} from '../support/bidding.ts';
 import { useHarness } from '../support/harness.ts';
 import { expectNothingHiddenFocusable, tabOrder } from '../support/hidden.ts';
 import { openOrdersTab } from '../support/orders.ts';
@@ -89,6 +96,8 @@ describe('Every screen', () => {
       await text(page, '忘记密码？').click();
       await heading(page, '修改密码').waitFor();
       await expectNothingHiddenFocusable(page, 'password recovery');
+      await openConfirmPW(page, app);
+      await expectNothingHiddenFocusable(page, 'new password');
 
       await signIn(page, DEMO.phone, DEMO.password);
       await page.getByTestId('new-order-card').filter({ visible: true }).first().waitFor();
@@ -143,12 +152,27 @@ describe('Every screen', () => {
       await page.goto('/Audit');
       await heading(page, '车辆认证').waitFor();
       await expectNothingHiddenFocusable(page, 'verification');
+      await page.getByRole('button', { name: '驾驶证照片', exact: true }).click();
+      await heading(page, '上传图片').waitFor();
+      await expectNothingHiddenFocusable(page, 'certificate photo');
 
       const waybill = await publishFreedom(app);
       await page.goto('/');
       await openHall(page);
       await openBidDetail(page, waybill.fromDetail);
       await expectNothingHiddenFocusable(page, 'bid detail');
+      await priceField(page).fill('500');
+      await offerButton(page).click();
+      await page.getByTestId('first-bid').filter({ visible: true }).getByText('500').waitFor();
+      await page.getByRole('button', { name: '报价记录' }).filter({ visible: true }).click();
+      await heading(page, '报价记录').waitFor();
+      await expectNothingHiddenFocusable(page, 'bid records');
+
+      await page.goto('/');
+      await openOrdersTab(page);
+      await myOrders(page).getByRole('button', { name: '提交签收' }).first().click();
+      await heading(page, '选择图片').waitFor();
+      await expectNothingHiddenFocusable(page, 'sign-off');
     },
   );
 
