@@ -27,6 +27,8 @@ export interface ScreenCase {
   rest?: { field: string; text: string };
   /** Well-formed answers of the other endpoints the screen reads together with this one. */
   also?: { method: 'GET'; path: string; body: unknown }[];
+  /** Other paths that bring the same malformed answer in the same run. */
+  alongside?: string[];
 }
 
 /** The corpus field a case's name says is broken, e.g. "waybill.price" of "WaybillDetail.waybill.price: null". */
@@ -88,11 +90,13 @@ export function replayCorpus(c: ScreenCase): void {
         for (const other of c.also ?? [])
           backend.on(other.method, other.path, { body: other.body });
         // The malformed answer is page 1; later pages are empty, as a real list ends.
-        backend.on(c.method, c.path, (req) =>
-          req.query.page !== undefined && req.query.page !== '1'
-            ? { body: [] }
-            : { status: answer.status, body: answer.body, contentType: answer.contentType },
-        );
+        for (const path of [c.path, ...(c.alongside ?? [])]) {
+          backend.on(c.method, path, (req) =>
+            req.query.page !== undefined && req.query.page !== '1'
+              ? { body: [] }
+              : { status: answer.status, body: answer.body, contentType: answer.contentType },
+          );
+        }
         renderApp(backend);
         await waitFor(() => expect(mainNavigation.isReady()).toBe(true));
         c.open?.(answer);

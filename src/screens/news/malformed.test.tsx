@@ -31,6 +31,16 @@ describe('news screens through malformed answers', () => {
     also: [LIST],
   });
   replayCorpus({
+    screen: 'news top items and list both',
+    method: 'GET',
+    path: '/api/advert/top',
+    alongside: ['/api/advert'],
+    record: 'Advert',
+    list: true,
+    open: () => navigateMain('Advert'),
+    title: 'Tarvelo',
+  });
+  replayCorpus({
     screen: 'news detail',
     method: 'GET',
     path: '/api/advert/3',
