@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -32,8 +33,10 @@ export const ProfileScreen = observer(function ProfileScreen({
   navigation,
 }: MainScreenProps<'Profile'>) {
   const { profileStore, advertStore, authStore } = useStore();
-  // The driver as he was when the screen opened; a later reload shows on the next visit.
-  const [profile] = useState(() => profileStore.profile);
+  // The driver as he was when the screen opened; a later reload shows on the next visit. A
+  // profile still on its way when it opened (just after the sign-in) is awaited and then taken.
+  const [profile, setProfile] = useState(() => profileStore.profile);
+  const [profileWaiting, setProfileWaiting] = useState(() => profileStore.profileLoads > 0);
   const [advert, setAdvert] = useState<Partial<Advert>>({});
   const [latestLoading, setLatestLoading] = useState(true);
 
@@ -43,6 +46,18 @@ export const ProfileScreen = observer(function ProfileScreen({
         headerRightImage(settingIcon, () => navigation.navigate('Setting'), '系统设置'),
     });
   }, [navigation]);
+
+  useEffect(() => {
+    if (!profileWaiting) return;
+    return reaction(
+      () => profileStore.profileLoads === 0,
+      (done) => {
+        if (!done) return;
+        setProfile(profileStore.profile);
+        setProfileWaiting(false);
+      },
+    );
+  }, [profileStore, profileWaiting]);
 
   useEffect(() => {
     void advertStore
@@ -71,10 +86,14 @@ export const ProfileScreen = observer(function ProfileScreen({
       <View style={styles.head}>
         {headerImage(personHead)}
         <View style={styles.headText}>
-          <Text style={styles.name} numberOfLines={1}>
-            {profile.realName}
-          </Text>
-          <ShowHide enable={hasVehicle(profile)} style={styles.badges}>
+          {profileWaiting ? (
+            <Loading size="small" color={COLOR.white} style={styles.headLoading} />
+          ) : (
+            <Text style={styles.name} numberOfLines={1}>
+              {profile.realName}
+            </Text>
+          )}
+          <ShowHide enable={!profileWaiting && hasVehicle(profile)} style={styles.badges}>
             <Badge text={vehicle?.plateNumber} />
             <Badge text={vehicle?.vehicleType?.name} />
           </ShowHide>
@@ -138,6 +157,7 @@ export const ProfileScreen = observer(function ProfileScreen({
 
 const styles = StyleSheet.create({
   latestLoading: { padding: 0, alignItems: 'flex-start', marginLeft: 10 },
+  headLoading: { padding: 0, flex: 0, alignItems: 'flex-start' },
   head: {
     height: DEVICE.height * 0.2,
     backgroundColor: COLOR.active,
