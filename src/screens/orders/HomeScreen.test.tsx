@@ -258,3 +258,22 @@ describe('home before the first answer', () => {
     },
   );
 });
+
+describe('home carousel cards off centre', () => {
+  it('take no touch and are not read out; only the centred card is', async () => {
+    renderApp(heldBackend([STANDARD, { ...STANDARD, id: 13, fromDetail: '杭州西湖' }]).backend);
+    await screen.findByText('上海浦东');
+    const slotOf = (text: string) => {
+      let node = screen.getByText(text, { includeHiddenElements: true }).parent;
+      while (node && node.props.importantForAccessibility === undefined) node = node.parent;
+      return node?.props;
+    };
+    expect(slotOf('上海浦东')).toMatchObject({ importantForAccessibility: 'auto' });
+    expect(slotOf('杭州西湖')).toMatchObject({
+      importantForAccessibility: 'no-hide-descendants',
+      accessibilityElementsHidden: true,
+      pointerEvents: 'none',
+    });
+    expect(screen.getAllByRole('button', { name: '抢单' })).toHaveLength(1);
+  });
+});
