@@ -7,6 +7,7 @@ import {
   type RecordName,
 } from '../server/src/malformed';
 import { mainNavigation } from '../src/app/rootNavigation';
+import { RENDER_FAILED } from '../src/components/ErrorBoundary';
 import type { MainStackParamList } from '../src/app/routes';
 import { FakeBackend, callbackErrors } from './fakeBackend';
 import { DEMO_PROFILE, renderApp } from './render';
@@ -30,6 +31,10 @@ export interface ScreenCase {
    * draws that record as a card at all (default: every record).
    */
   card?: { testID: string | RegExp; drawn?: (record: Record<string, unknown>) => boolean };
+  /** Well-formed answers of the other endpoints the screen reads together with this one. */
+  also?: { method: 'GET'; path: string; body: unknown }[];
+  /** Other paths that bring the same malformed answer in the same run. */
+  alongside?: string[];
 }
 
 /** What a screen must never show: a value written as text that was never meant as text. */
@@ -140,13 +145,17 @@ export function replayCorpus(c: ScreenCase): void {
           .on('GET', '/api/version', { body: SAMPLES.VersionInfo })
           .on('GET', '/api/order/home/new', { body: [SAMPLES.Waybill] })
           .on('GET', '/api/order/home', { body: [SAMPLES.Waybill] });
+        for (const other of c.also ?? [])
+          backend.on(other.method, other.path, { body: other.body });
         // The malformed answer is page 1; later pages are empty, as a real list ends.
         const body = servedBody(answer);
-        backend.on(c.method, c.path, (req) =>
-          req.query.page !== undefined && req.query.page !== '1'
-            ? { body: [] }
-            : { status: answer.status, body, contentType: answer.contentType },
-        );
+        for (const path of [c.path, ...(c.alongside ?? [])]) {
+          backend.on(c.method, path, (req) =>
+            req.query.page !== undefined && req.query.page !== '1'
+              ? { body: [] }
+              : { status: answer.status, body, contentType: answer.contentType },
+          );
+        }
         renderApp(backend);
         await waitFor(() => expect(mainNavigation.isReady()).toBe(true));
         c.open?.(answer);
@@ -156,6 +165,8 @@ export function replayCorpus(c: ScreenCase): void {
         const problems: string[] = [];
         if (!titles().includes(c.title)) problems.push('screen gone');
         if (screen.queryByText('加载中,请稍后...')) problems.push('stuck loading');
+        if (screen.queryAllByText(RENDER_FAILED, { includeHiddenElements: true }).length)
+          problems.push('render error');
         const uncaught = errors.filter((e) => /error|uncaught/i.test(String(e[0])));
         if (uncaught.length)
           problems.push(`console.error: ${String(uncaught[0][0]).slice(0, 200)}`);

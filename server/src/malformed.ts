@@ -170,6 +170,34 @@ function wholeBodies(label: string): MalformedAnswer[] {
   ];
 }
 
+/** A "freedom" order's detail, whose price is the waybill's `bidPrice` as it comes. */
+export const FREEDOM_DETAIL = {
+  ...SAMPLES.WaybillDetail,
+  waybillType: 'freedom',
+  waybill: { ...WAYBILL, waybillType: 'freedom', bidPrice: 950.5 },
+};
+
+/** The freedom detail well-formed, then with `bidPrice` of every wrong kind. */
+function freedomDetails(): MalformedAnswer[] {
+  const kinds: [string, unknown][] = [
+    ...wrongValues(950.5),
+    ['array', [950.5]],
+    ['empty list', []],
+    ['true', true],
+    ['empty text', ''],
+    ['record with a price', { price: 950.5 }],
+  ];
+  return [
+    json('WaybillDetail (freedom): well-formed', FREEDOM_DETAIL),
+    ...kinds.map(([kind, value]) =>
+      json(
+        `WaybillDetail.waybill.bidPrice: ${kind} (freedom)`,
+        setPath(FREEDOM_DETAIL, ['waybill', 'bidPrice'], value),
+      ),
+    ),
+  ];
+}
+
 /**
  * The corpus for one record: answers of an endpoint that returns one record, or (`list`) an
  * array of them.
@@ -201,6 +229,7 @@ export function malformedAnswers(record: RecordName, list: boolean): MalformedAn
       json(`${label}: duplicate ids`, [sample, sample]),
     );
   } else {
+    if (record === 'WaybillDetail') out.push(...freedomDetails());
     out.push(
       json(`${label}: a list for the record`, [sample]),
       json(`${label}: empty record`, {}),

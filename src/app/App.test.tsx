@@ -82,3 +82,38 @@ describe('app root and session gate', () => {
     unsubscribe();
   });
 });
+
+describe('screens not on show', () => {
+  /** The nearest view above the element that hides it from touches and screen readers. */
+  function hiddenBy(text: string) {
+    let node = screen.getByText(text, { includeHiddenElements: true }).parent;
+    while (node) {
+      if (node.props.importantForAccessibility === 'no-hide-descendants') return node.props;
+      node = node.parent;
+    }
+    return undefined;
+  }
+
+  it('another tab, and the tabs under a stacked screen, take no touch and are not read out', async () => {
+    const backend = new FakeBackend()
+      .on('GET', '/api/profile', { body: DEMO_PROFILE })
+      .on('GET', '/api/order/home/new', { body: [] });
+    renderApp(backend);
+    expect(await screen.findByText('暂时没有订单')).toBeTruthy();
+    expect(hiddenBy('暂时没有订单')).toBeUndefined();
+
+    fireEvent.press(screen.getByText('大厅'));
+    await waitFor(() => expect(screen.getByRole('header')).toHaveTextContent('大厅'));
+    expect(hiddenBy('暂时没有订单')).toMatchObject({
+      accessibilityElementsHidden: true,
+      pointerEvents: 'none',
+    });
+    expect(screen.queryByText('暂时没有订单')).toBeNull();
+
+    fireEvent.press(screen.getByText('首页'));
+    await waitFor(() => expect(hiddenBy('暂时没有订单')).toBeUndefined());
+    fireEvent.press(screen.getByLabelText('个人中心'));
+    await waitFor(() => expect(screen.getByRole('header')).toHaveTextContent('个人中心'));
+    expect(hiddenBy('暂时没有订单')).toMatchObject({ pointerEvents: 'none' });
+  });
+});

@@ -7,6 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DialogHost } from '../components/DialogHost';
+import { ErrorBoundary } from '../components/ErrorBoundary';
 import { ToastHost } from '../components/ToastHost';
 import { CONSTANT } from '../config/config';
 import { ICON_FONTS } from '../config/icons';
@@ -33,19 +34,22 @@ export function App({ store }: { store: RootStore }) {
         <View style={styles.root}>
           {/* White icons on the blue headers. */}
           <StatusBar style="light" />
-          <NavigationContainer
-            ref={rootNavigation}
-            documentTitle={{ formatter: () => CONSTANT.APP_TITLE }}
-          >
-            <RootStack.Navigator
-              initialRouteName="Main"
-              screenOptions={{ headerShown: false }}
-              UNSTABLE_router={rootRouter}
+          {/* The last net under every screen's own: reopening starts the app's screens afresh. */}
+          <ErrorBoundary name="app">
+            <NavigationContainer
+              ref={rootNavigation}
+              documentTitle={{ formatter: () => CONSTANT.APP_TITLE }}
             >
-              <RootStack.Screen name="Main" component={MainContainer} />
-              <RootStack.Screen name="Auth" component={AuthStack} />
-            </RootStack.Navigator>
-          </NavigationContainer>
+              <RootStack.Navigator
+                initialRouteName="Main"
+                screenOptions={{ headerShown: false }}
+                UNSTABLE_router={rootRouter}
+              >
+                <RootStack.Screen name="Main" component={MainContainer} />
+                <RootStack.Screen name="Auth" component={AuthStack} />
+              </RootStack.Navigator>
+            </NavigationContainer>
+          </ErrorBoundary>
           <ToastHost />
           <DialogHost />
         </View>

@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { LoginScreen } from '../screens/account/LoginScreen';
 import { StackNavigationOptions } from './headers';
 import { lazyScreen } from './lazyScreen';
+import { screenLayout } from './screenLayout';
 import { rootNavigation } from './rootNavigation';
 import { authRouter } from './rootFilter';
 import type { AuthStackParamList } from './routes';
@@ -23,6 +24,7 @@ export function AuthStack() {
   return (
     <Stack.Navigator
       initialRouteName="Login"
+      screenLayout={screenLayout}
       screenOptions={({ navigation }) => StackNavigationOptions(navigation)}
       UNSTABLE_router={router}
     >

@@ -9,6 +9,7 @@ import { events } from '../platform/events';
 import type { AppEventName } from '../platform/events';
 import { HomeScreen } from '../screens/orders/HomeScreen';
 import { lazyScreen } from './lazyScreen';
+import { screenLayout } from './screenLayout';
 import type { TabParamList } from './routes';
 
 // The other tabs load when first shown; the home tab is the start-up path.
@@ -57,6 +58,7 @@ export function HomeTabs() {
   return (
     <Tab.Navigator
       initialRouteName="Main"
+      screenLayout={screenLayout}
       screenOptions={{
         headerShown: false,
         animation: 'shift',

@@ -9,6 +9,7 @@ import { CONSTANT, commonImage } from '../config/config';
 import { StackNavigationOptions, StackTabNavigationOptions } from './headers';
 import { HomeTabs } from './HomeTabs';
 import { lazyScreen } from './lazyScreen';
+import { screenLayout } from './screenLayout';
 import type { MainScreenProps, MainStackParamList, TabParamList } from './routes';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
@@ -115,6 +116,7 @@ export function MainStack() {
   return (
     <Stack.Navigator
       initialRouteName="Home"
+      screenLayout={screenLayout}
       screenOptions={({ navigation }) => StackNavigationOptions(navigation)}
     >
       <Stack.Screen

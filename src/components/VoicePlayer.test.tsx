@@ -4,6 +4,7 @@ import { Image } from 'react-native';
 import { SERVER } from '../config/config';
 import { toast } from '../platform/toast';
 import { VOICE_PICTURES, VoicePlayer } from './VoicePlayer';
+import { VoiceShelf, VoiceShelfContext } from './voiceShelf';
 
 const double = jest.requireMock<typeof import('../platform/__mocks__/sound')>('../platform/sound');
 
@@ -113,5 +114,60 @@ describe('VoicePlayer', () => {
     });
     view.rerender(<VoicePlayer audioFile="a.mp3" size={{ width: 36, height: 25 }} />);
     expect(screen.UNSAFE_getByType(Image).props.style).toEqual({ width: 36, height: 25 });
+  });
+});
+
+describe('VoicePlayer under a VoiceShelf', () => {
+  let toasts: string[];
+  let stop: () => void;
+  beforeEach(() => {
+    double.resetSounds();
+    toasts = [];
+    stop = toast.subscribe((t) => toasts.push(t.text));
+  });
+  afterEach(() => stop());
+
+  const onShelf = (shelf: VoiceShelf, file: string) => (
+    <VoiceShelfContext.Provider value={shelf}>
+      <VoicePlayer audioFile={file} />
+    </VoiceShelfContext.Provider>
+  );
+
+  it('a player mounted anew takes the loaded sound: ready at once, playing where it was', () => {
+    const shelf = new VoiceShelf();
+    const first = render(onShelf(shelf, 'a.mp3'));
+    act(() => double.sounds[0].loaded());
+    fireEvent.press(screen.getByRole('button'));
+    first.unmount();
+    expect(double.sounds[0].released).toBe(false);
+
+    render(onShelf(shelf, 'a.mp3'));
+    expect(double.loadSound).toHaveBeenCalledTimes(1);
+    expect(screen.UNSAFE_getByType(Image).props.source).toBe(VOICE_PICTURES.playing);
+    act(() => double.sounds[0].ends(true));
+    fireEvent.press(screen.getByRole('button'));
+    expect(double.sounds[0].plays).toBe(2);
+  });
+
+  it('a failed file is told once and stays unpressable in every later player', () => {
+    const shelf = new VoiceShelf();
+    render(onShelf(shelf, 'gone.mp3')).unmount();
+    act(() => double.sounds[0].loadFails());
+    render(onShelf(shelf, 'gone.mp3')).unmount();
+    render(onShelf(shelf, 'gone.mp3'));
+    fireEvent.press(screen.getByRole('button'));
+    expect(toasts).toEqual(['加载录音失败']);
+    expect(double.sounds).toHaveLength(1);
+    expect(double.sounds[0].plays).toBe(0);
+  });
+
+  it('frees every sound when the shelf is released; a later take loads afresh', () => {
+    const shelf = new VoiceShelf();
+    render(onShelf(shelf, 'a.mp3')).unmount();
+    render(onShelf(shelf, 'b.mp3')).unmount();
+    shelf.release();
+    expect(double.sounds.map((s) => s.released)).toEqual([true, true]);
+    render(onShelf(shelf, 'a.mp3'));
+    expect(double.sounds).toHaveLength(3);
   });
 });

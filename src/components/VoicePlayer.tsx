@@ -1,10 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { Image, Pressable } from 'react-native';
 
-import { loadSound } from '../platform/sound';
-import type { Sound } from '../platform/sound';
-import { toast } from '../platform/toast';
 import { storedFileAddress } from '../utils/storedFile';
+import { VoiceShelf, VoiceShelfContext } from './voiceShelf';
+import type { Voice, VoiceStatus } from './voiceShelf';
 
 export const VOICE_PICTURES = {
   none: require('../images/voice_icon_no.png'),
@@ -21,47 +20,51 @@ export interface VoicePlayerProps {
 
 const DEFAULT_SIZE = { width: 30, height: 30 };
 
+interface Look {
+  status: VoiceStatus;
+  playing: boolean;
+}
+
+const LOADING: Look = { status: 'loading', playing: false };
+
 /**
  * A pressable picture that plays a waybill's voice remark, loaded when shown; a press during
- * playback starts it again from the beginning.
+ * playback starts it again from the beginning. Under a VoiceShelf the sound belongs to the shelf.
  */
 export function VoicePlayer({ audioFile, size = DEFAULT_SIZE }: VoicePlayerProps) {
   // A name that is no text (a malformed answer) counts as no remark.
   const file = typeof audioFile === 'string' ? audioFile : '';
-  const [playing, setPlaying] = useState(false);
-  const [pressable, setPressable] = useState(false);
-  const sound = useRef<Sound | null>(null);
+  const shelf = useContext(VoiceShelfContext);
+  const [look, setLook] = useState<Look>(LOADING);
+  const voice = useRef<Voice | null>(null);
 
   // Keyed on the file: a screen whose waybill arrives after the first draw still gets its sound.
   useEffect(() => {
     const address = storedFileAddress(file);
     if (!address) return;
-    const loaded = loadSound(address, {
-      onLoaded: () => setPressable(true),
-      onLoadFailed: () => toast.show('加载录音失败'),
-      onEnded: (ok) => {
-        setPlaying(false);
-        if (!ok) toast.show('播放录音失败!');
-      },
-    });
-    sound.current = loaded;
+    const source = shelf ?? new VoiceShelf();
+    const own = source === shelf ? undefined : source;
+    const taken = source.take(address);
+    voice.current = taken;
+    const unsubscribe = taken.subscribe(() =>
+      setLook({ status: taken.status, playing: taken.playing }),
+    );
     return () => {
-      loaded.release();
-      if (sound.current === loaded) sound.current = null;
-      setPlaying(false);
-      setPressable(false);
+      unsubscribe();
+      own?.release();
+      if (voice.current === taken) voice.current = null;
+      setLook(LOADING);
     };
-  }, [file]);
+  }, [file, shelf]);
 
+  const pressable = look.status === 'ready';
   const press = () => {
-    if (!pressable || !sound.current) return;
-    setPlaying(true);
-    sound.current.play();
+    if (pressable) voice.current?.play();
   };
 
   const picture = !file
     ? VOICE_PICTURES.none
-    : playing
+    : look.playing
       ? VOICE_PICTURES.playing
       : VOICE_PICTURES.ready;
   return (
@@ -70,7 +73,7 @@ export function VoicePlayer({ audioFile, size = DEFAULT_SIZE }: VoicePlayerProps
       disabled={!pressable}
       accessibilityRole="button"
       accessibilityLabel="播放录音"
-      accessibilityState={{ disabled: !pressable, busy: playing }}
+      accessibilityState={{ disabled: !pressable, busy: look.playing }}
     >
       <Image source={picture} style={size} resizeMode="contain" />
     </Pressable>

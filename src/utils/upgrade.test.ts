@@ -247,10 +247,20 @@ describe('appUpgrade', () => {
     },
   );
 
-  it('keeps the file name of the server as one segment of the address', () => {
+  it('keeps the segments of the stored name, each encoded', () => {
+    appUpgrade({ version: '1.0.4', appUrl: '2026/12/app release?x=1.apk' });
+    press('确定');
+    expect(downloads.downloads[0].url).toBe(
+      `${SERVER.address}/file/2026/12/app%20release%3Fx%3D1.apk`,
+    );
+  });
+
+  it('downloads nothing for a name that climbs out of the stored files', async () => {
     appUpgrade({ version: '1.0.4', appUrl: '../api/logout?x=1' });
     press('确定');
-    expect(downloads.downloads[0].url).toBe(`${SERVER.address}/file/..%2Fapi%2Flogout%3Fx%3D1`);
+    await settle();
+    expect(downloads.downloads).toHaveLength(0);
+    expect(await flags()).toEqual({ needUpdate: false, upgrading: undefined });
   });
 
   it.each([

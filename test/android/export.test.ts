@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -21,6 +22,19 @@ function exportBundle(
   const dir = copyProject(label);
   dirs.push(dir);
   const out = path.join(dir, 'out');
+  // The web icons come from a font the web build cuts first (a fresh clone has none yet).
+  if (platform === 'web') {
+    execFileSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '-e',
+        "import('./scripts/web/iconFont.ts').then((m) => m.makeIconFont())",
+      ],
+      { cwd: dir, stdio: 'pipe' },
+    );
+  }
   return runExpo(dir, ['export', '--platform', platform, '--output-dir', out], settings).then(
     (result) => ({
       out,

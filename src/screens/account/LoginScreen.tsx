@@ -5,6 +5,7 @@ import type { TextInput } from 'react-native';
 import type { AuthScreenProps } from '../../app/routes';
 import { useStore } from '../../services/stores';
 import { FormButton } from '../../components/FormButton';
+import { useBusy } from '../../components/Loading';
 import { InputField } from '../../components/InputField';
 import { Screen } from '../../components/Screen';
 import { DEVICE } from '../../config/config';
@@ -26,6 +27,7 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
   const [remember, setRemember] = useState(true);
   const phoneRef = useRef<TextInput>(null);
   const passwordRef = useRef<TextInput>(null);
+  const [busy, track] = useBusy();
 
   useEffect(() => {
     let shown = true;
@@ -45,15 +47,17 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
     phoneRef.current?.blur();
     passwordRef.current?.blur();
     if (!loginFormValid(phone, password)) return;
-    authStore.login(phone, password, () => {
-      void (remember ? saveLogin(phone, password) : removeLogin()).catch(() => undefined);
-      try {
-        subscribePush(phone);
-      } catch {
-        // Without pushes the lists still reload on their own; the sign-in goes on.
-      }
-      navigation.navigate('Main');
-    });
+    track(
+      authStore.login(phone, password, () => {
+        void (remember ? saveLogin(phone, password) : removeLogin()).catch(() => undefined);
+        try {
+          subscribePush(phone);
+        } catch {
+          // Without pushes the lists still reload on their own; the sign-in goes on.
+        }
+        navigation.navigate('Main');
+      }),
+    );
   };
 
   return (
@@ -112,6 +116,7 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
           <FormButton
             title="登  录"
             onPress={signIn}
+            busy={busy}
             style={styles.button}
             textStyle={styles.buttonText}
           />

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import type { MainScreenProps } from '../../app/routes';
 import { useStore } from '../../services/stores';
 import { FormButton } from '../../components/FormButton';
+import { useBusy } from '../../components/Loading';
 import { Screen } from '../../components/Screen';
 import { COLOR } from '../../config/theme';
 import { events } from '../../platform/events';
@@ -14,12 +15,13 @@ export function ModifyPWScreen(_props: MainScreenProps<'ModifyPW'>) {
   const [oldPassword, setOldPassword] = useState('');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
+  const [busy, track] = useBusy();
 
   // Unlike the sign-in forms, this one validates without taking the focus first.
   const confirm = () => {
     if (!modifyPW(oldPassword, password, confirmation)) return;
     // The store takes the new password first.
-    profileStore.modifyPW(password, oldPassword, () => events.emit('toLogin', 'login'));
+    track(profileStore.modifyPW(password, oldPassword, () => events.emit('toLogin', 'login')));
   };
 
   const secret = { maxLength: 6, secureTextEntry: true };
@@ -46,7 +48,7 @@ export function ModifyPWScreen(_props: MainScreenProps<'ModifyPW'>) {
         onChange={setConfirmation}
         placeholder="确认密码"
       />
-      <FormButton title="确认" onPress={confirm} style={formStyles.button} />
+      <FormButton title="确认" onPress={confirm} style={formStyles.button} busy={busy} />
     </Screen>
   );
 }

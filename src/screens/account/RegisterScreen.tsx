@@ -4,6 +4,7 @@ import type { TextInput } from 'react-native';
 import type { AuthScreenProps } from '../../app/routes';
 import { useStore } from '../../services/stores';
 import { FormButton } from '../../components/FormButton';
+import { useBusy } from '../../components/Loading';
 import { Screen } from '../../components/Screen';
 import { COLOR } from '../../config/theme';
 import { toast } from '../../platform/toast';
@@ -21,6 +22,7 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'register'>) {
   const passwordRef = useRef<TextInput>(null);
   const confirmationRef = useRef<TextInput>(null);
   const captchaRef = useRef<TextInput>(null);
+  const [busy, track] = useBusy();
   const blurAll = () =>
     [phoneRef, passwordRef, confirmationRef, captchaRef].forEach((r) => r.current?.blur());
   const countdown = useCaptchaCountdown((p) => authStore.getRegisterCaptcha(p));
@@ -29,10 +31,12 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'register'>) {
     blurAll();
     // The captcha is checked before the passwords, although its field stands below them.
     if (!phoneAndValidCode(phone, captcha) || !confirmPW(password, confirmation)) return;
-    authStore.register(phone, password, captcha, () => {
-      toast.show('注册成功！');
-      navigation.popTo('Login');
-    });
+    track(
+      authStore.register(phone, password, captcha, () => {
+        toast.show('注册成功！');
+        navigation.popTo('Login');
+      }),
+    );
   };
 
   return (
@@ -65,7 +69,7 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'register'>) {
           countdown.request(phone);
         }}
       />
-      <FormButton title="注册" onPress={register} style={formStyles.button} />
+      <FormButton title="注册" onPress={register} style={formStyles.button} busy={busy} />
     </Screen>
   );
 }

@@ -6,6 +6,7 @@ import type { MainScreenProps } from '../../app/routes';
 import { AddressLieView } from '../../components/AddressLine';
 import { Divider } from '../../components/Divider';
 import { FormButton } from '../../components/FormButton';
+import { Loading, useBusy } from '../../components/Loading';
 import { InputField } from '../../components/InputField';
 import { Screen } from '../../components/Screen';
 import { SectionBand } from '../../components/SectionBand';
@@ -17,7 +18,7 @@ import { events } from '../../platform/events';
 import { toast } from '../../platform/toast';
 import type { Bid, BidOffer } from '../../services/records';
 import { useStore } from '../../services/stores';
-import { DateFormat, filterPrice, round, timeToString } from '../../utils/format';
+import { DateFormat, filterPrice, round, shown, timeToString } from '../../utils/format';
 import { MessageBox } from './MessageBox';
 import { startIMKit } from './startIMKit';
 import { recordsOf } from '../../utils/records';
@@ -48,9 +49,14 @@ export const BidDetailScreen = observer(function BidDetailScreen({
   const [bidPrice, setBidPrice] = useState('');
   const [message, setMessage] = useState<string | undefined>(undefined);
   const [isOpen, setOpen] = useState(false);
+  // The offers' first answer (or failure) ends the spinner in place of the first offer.
+  const [bidsLoading, setBidsLoading] = useState(true);
+  const [offering, trackOffer] = useBusy();
 
   useEffect(() => {
-    bidStore.findByWaybillId(waybill.id, (answer) => setBids(recordsOf<Bid>(answer)));
+    void bidStore
+      .findByWaybillId(waybill.id, (answer) => setBids(recordsOf<Bid>(answer)))
+      .finally(() => setBidsLoading(false));
     void startIMKit();
   }, [bidStore, waybill.id]);
 
@@ -67,14 +73,16 @@ export const BidDetailScreen = observer(function BidDetailScreen({
       toast.show('请输入价格!');
       return;
     }
-    bidStore.addBid(waybill.id, offerBody(bidPrice, message), () => {
-      bidStore.findByWaybillId(waybill.id, (answer) => setBids(recordsOf<Bid>(answer)));
-      setBidPrice('');
-      // The hall listens for this instead of a callback in the route params, which would make
-      // the navigation state unserialisable.
-      events.emit('bid-offered', waybill.id);
-      route.params.onGoBack?.();
-    });
+    trackOffer(
+      bidStore.addBid(waybill.id, offerBody(bidPrice, message), () => {
+        void bidStore.findByWaybillId(waybill.id, (answer) => setBids(recordsOf<Bid>(answer)));
+        setBidPrice('');
+        // The hall listens for this instead of a callback in the route params, which would make
+        // the navigation state unserialisable.
+        events.emit('bid-offered', waybill.id);
+        route.params.onGoBack?.();
+      }),
+    );
   };
 
   const first = bids[0];
@@ -127,9 +135,13 @@ export const BidDetailScreen = observer(function BidDetailScreen({
             <Text style={styles.grayText}>{minutes(first.createDate)}</Text>
             <View style={styles.price}>
               {yenIcon}
-              <Text style={styles.redPrice}>{String(first.price ?? '')}</Text>
+              <Text style={styles.redPrice}>{shown(first.price)}</Text>
             </View>
           </View>
+        </View>
+      ) : bidsLoading ? (
+        <View style={styles.firstBid}>
+          <Loading size="small" />
         </View>
       ) : (
         <View style={styles.firstBid} testID="first-bid">
@@ -156,7 +168,7 @@ export const BidDetailScreen = observer(function BidDetailScreen({
         <Pressable onPress={() => setOpen(true)} accessibilityRole="button" hitSlop={8}>
           <Text style={styles.say}>捎句话</Text>
         </Pressable>
-        <FormButton title="确认报价" onPress={offer} style={styles.offer} />
+        <FormButton title="确认报价" onPress={offer} style={styles.offer} busy={offering} />
       </View>
       <MessageBox
         visible={isOpen}

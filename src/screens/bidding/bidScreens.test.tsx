@@ -133,6 +133,27 @@ describe('bid detail', () => {
     expect(within(screen.getByTestId('first-bid')).getByText('没有司机报价')).toBeTruthy();
   });
 
+  it.each([
+    ['no offers', { body: [] }],
+    ['a failure', { status: 500, body: '服务器错误' }],
+  ])(
+    'shows a spinner for the first offer until the offers answer; then, after %s, "没有司机报价"',
+    async (_case, reply) => {
+      let answer: () => void = () => undefined;
+      const backend = new FakeBackend().on(
+        'GET',
+        FIND,
+        () => new Promise((resolve) => (answer = () => resolve(reply))),
+      );
+      renderDetail(backend);
+      expect(await screen.findByTestId('loading')).toBeTruthy();
+      expect(screen.queryByText('没有司机报价')).toBeNull();
+      await act(async () => answer());
+      expect(within(screen.getByTestId('first-bid')).getByText('没有司机报价')).toBeTruthy();
+      expect(screen.queryByTestId('loading')).toBeNull();
+    },
+  );
+
   it('shows the first offer as sent: message, time and the unrounded price', async () => {
     await opened(
       bidServer([

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { MainScreenProps } from '../../app/routes';
+import { Loading } from '../../components/Loading';
 import { Screen } from '../../components/Screen';
 import { DEVICE } from '../../config/config';
 import { COLOR, SIZE } from '../../config/theme';
@@ -22,14 +23,26 @@ export const AdvertDetailScreen = observer(function AdvertDetailScreen({
   const { advertStore } = useStore();
   const [advert, setAdvert] = useState<Shown>({});
   const advertId = route.params?.advertId;
+  // The latest-news line can open this screen before any news has arrived: no id, no request.
+  const asks = advertId !== undefined && advertId !== null && advertId !== '';
+  const [loading, setLoading] = useState(asks);
 
   useEffect(() => {
-    // The latest-news line can open this screen before any news has arrived: no id, no request.
-    if (advertId === undefined || advertId === null || advertId === '') return;
-    advertStore.detail(advertId, (answer) => {
-      if (isRecord(answer)) setAdvert(answer);
-    });
-  }, [advertStore, advertId]);
+    if (!asks) return;
+    void advertStore
+      .detail(advertId, (answer) => {
+        if (isRecord(answer)) setAdvert(answer);
+      })
+      .finally(() => setLoading(false));
+  }, [advertStore, advertId, asks]);
+
+  if (loading) {
+    return (
+      <Screen preset="fixed" backgroundColor={COLOR.white}>
+        <Loading />
+      </Screen>
+    );
+  }
 
   const sections = recordsOf<AdvertSection>(advert.details);
   return (

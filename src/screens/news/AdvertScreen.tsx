@@ -8,16 +8,13 @@ import { DEVICE } from '../../config/config';
 import { COLOR, SIZE } from '../../config/theme';
 import type { Advert } from '../../services/records';
 import { useStore } from '../../services/stores';
-import { longToDate, trunc } from '../../utils/format';
-import { BannerSwiper } from './BannerSwiper';
+import { longToDate, shown, trunc } from '../../utils/format';
+import { recordsOf } from '../../utils/records';
+import { advertKey, BannerSwiper } from './BannerSwiper';
 import { storedFileAddress } from '../../utils/storedFile';
 
 /** Characters of the description a card shows before "...". */
 export const CARD_DESCRIPTION_LENGTH = 11;
-
-function asList(value: unknown): Advert[] {
-  return Array.isArray(value) ? (value as Advert[]) : [];
-}
 
 /** The news list: the top items in the swiper, every item as a card below. */
 export const AdvertScreen = observer(function AdvertScreen({
@@ -30,8 +27,9 @@ export const AdvertScreen = observer(function AdvertScreen({
   useEffect(() => {
     advertStore.topAndList((answer) => {
       // The swiper needs only ids and pictures.
-      setTops(asList(answer.tops).map(({ title: _title, ...rest }) => rest as Advert));
-      setList(asList(answer.list));
+      // Entries that are no records (null, numbers) have nothing to show and are left out.
+      setTops(recordsOf<Advert>(answer.tops).map(({ title: _title, ...rest }) => rest as Advert));
+      setList(recordsOf<Advert>(answer.list));
     });
   }, [advertStore]);
 
@@ -42,7 +40,7 @@ export const AdvertScreen = observer(function AdvertScreen({
       <BannerSwiper items={tops} onPressItem={open} />
       <FlatList
         data={list}
-        keyExtractor={(item) => String(item.id)}
+        keyExtractor={advertKey}
         showsVerticalScrollIndicator={false}
         renderItem={({ item }) => <AdvertCard item={item} onPress={() => open(item)} />}
       />
@@ -56,10 +54,10 @@ function AdvertCard({ item, onPress }: { item: Advert; onPress: () => void }) {
     <Pressable style={styles.card} onPress={onPress} accessibilityRole="button">
       <View style={styles.lines}>
         <Text style={styles.title} numberOfLines={1}>
-          {item.title}
+          {shown(item.title)}
         </Text>
         <Text style={styles.description} numberOfLines={1}>
-          {trunc(item.description, CARD_DESCRIPTION_LENGTH)}
+          {trunc(String(shown(item.description)), CARD_DESCRIPTION_LENGTH)}
         </Text>
         <Text style={styles.time}>{longToDate(item.time)}</Text>
       </View>

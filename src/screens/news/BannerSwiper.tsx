@@ -5,11 +5,17 @@ import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { DEVICE } from '../../config/config';
 import { COLOR, SIZE } from '../../config/theme';
 import type { Advert } from '../../services/records';
+import { shown } from '../../utils/format';
 import { storedFileAddress } from '../../utils/storedFile';
 
 const placeholder = require('../../images/news_placeholder.png');
 
 export const SWIPER_INTERVAL_MS = 3000;
+
+/** A key for each news item, also when a malformed answer repeats an id or leaves it out. */
+export function advertKey(item: Advert, index: number): string {
+  return `${shown(item.id)}-${index}`;
+}
 
 export interface BannerSwiperProps {
   items: Advert[];
@@ -76,7 +82,7 @@ export function BannerSwiper({
         ) : (
           items.map((item, index) => (
             <Pressable
-              key={String(item.id)}
+              key={advertKey(item, index)}
               style={styles.page}
               onPress={() => onPressItem(item)}
               testID={`banner-page-${index}`}
@@ -93,7 +99,7 @@ export function BannerSwiper({
       <View style={styles.dots} pointerEvents="none">
         {(count === 0 ? [null] : items).map((item, index) => (
           <View
-            key={item ? String(item.id) : 'placeholder'}
+            key={item ? advertKey(item, index) : 'placeholder'}
             testID={index === shown ? 'banner-dot-active' : 'banner-dot'}
             style={[styles.dot, index === shown && styles.activeDot]}
           />

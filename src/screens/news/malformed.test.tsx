@@ -2,6 +2,9 @@ import { SAMPLES } from '../../../server/src/malformed';
 import { navigateMain, replayCorpus } from '../../../test/malformedScreens';
 
 const TITLE = { field: 'title', text: String(SAMPLES.Advert.title) };
+// The list is asked for only once the top items have answered, so both are served.
+const TOPS = { method: 'GET' as const, path: '/api/advert/top', body: [SAMPLES.Advert] };
+const LIST = { method: 'GET' as const, path: '/api/advert', body: [SAMPLES.Advert] };
 
 describe('news screens through malformed answers', () => {
   replayCorpus({
@@ -12,11 +15,26 @@ describe('news screens through malformed answers', () => {
     list: true,
     open: () => navigateMain('Advert'),
     title: 'Tarvelo',
+    rest: TITLE,
+    also: [TOPS],
   });
   replayCorpus({
     screen: 'news top items',
     method: 'GET',
     path: '/api/advert/top',
+    record: 'Advert',
+    list: true,
+    open: () => navigateMain('Advert'),
+    title: 'Tarvelo',
+    // The list below the swiper is well-formed and shows the sample's title.
+    rest: TITLE,
+    also: [LIST],
+  });
+  replayCorpus({
+    screen: 'news top items and list both',
+    method: 'GET',
+    path: '/api/advert/top',
+    alongside: ['/api/advert'],
     record: 'Advert',
     list: true,
     open: () => navigateMain('Advert'),

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactElement } from 'react';
 import { Animated, PanResponder, Platform, StyleSheet, View } from 'react-native';
 
+import { hiddenProps } from '../../components/hidden';
 import { clampIndex, indexAfterDrag, visibleRange } from './carouselMath';
 
 export interface CarouselProps<T> {
@@ -129,8 +130,8 @@ export function Carousel<T>({
           styles.slot,
           { left: i * itemWidth, width: itemWidth, height, transform: [{ scale }] },
         ]}
-        // Only the centred card is there for screen readers (and for a button search).
-        aria-hidden={i !== index}
+        // Only the centred card can be focused, pressed or read out.
+        {...hiddenProps(i !== index)}
       >
         {renderItem(data[i], i)}
       </Animated.View>,

@@ -230,3 +230,76 @@ describe('home carousel', () => {
     expect(headerTitles()).toEqual(['首页']);
   });
 });
+
+describe('home voice remarks', () => {
+  const sounds =
+    jest.requireMock<typeof import('../../platform/__mocks__/sound')>('../../platform/sound');
+  beforeEach(() => sounds.resetSounds());
+
+  const urls = () => sounds.sounds.map((s) => s.url.split('/').pop());
+
+  it('loads each file once while the tab lives: a failed one is told once, however often its card is mounted', async () => {
+    const a = { ...STANDARD, id: 21, audioRecordFileName: 'a.m4a' };
+    const b = { ...STANDARD, id: 22, audioRecordFileName: 'b.m4a' };
+    const t = heldBackend([a, b]);
+    renderApp(t.backend);
+    await screen.findAllByTestId('new-order-card', { includeHiddenElements: true });
+    expect(urls()).toEqual(['a.m4a', 'b.m4a']);
+    act(() => sounds.sounds.forEach((s) => s.loadFails()));
+    const failures = () => toasts.texts.filter((x) => x === '加载录音失败');
+    expect(failures()).toHaveLength(2);
+
+    // A push brings a new first order: every card is mounted anew, at a new place.
+    const c = { ...STANDARD, id: 23, audioRecordFileName: 'c.m4a' };
+    t.backend.on('GET', '/api/order/home/new', { body: [c, a, b] });
+    act(() => events.emit('leancloudPushOnReceive', 'message'));
+    await waitFor(() => expect(urls()).toEqual(['a.m4a', 'b.m4a', 'c.m4a']));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
+    expect(urls()).toEqual(['a.m4a', 'b.m4a', 'c.m4a']);
+    expect(failures()).toHaveLength(2);
+    expect(sounds.sounds.map((s) => s.released)).toEqual([false, false, false]);
+  });
+});
+
+describe('home before the first answer', () => {
+  it.each([
+    ['an empty list', { body: [] }, '暂时没有订单'],
+    ['a failure', { status: 500, body: '服务器错误' }, '暂时没有订单'],
+  ])(
+    'shows a spinner, not the empty text, until the first answer; after %s the empty text',
+    async (_case, reply, after) => {
+      let answer: () => void = () => undefined;
+      const t = heldBackend();
+      t.backend.on(
+        'GET',
+        '/api/order/home/new',
+        () => new Promise((resolve) => (answer = () => resolve(reply))),
+      );
+      renderApp(t.backend);
+      expect(await screen.findByTestId('loading')).toBeTruthy();
+      expect(screen.queryByText('暂时没有订单')).toBeNull();
+      await act(async () => answer());
+      expect(await screen.findByText(after)).toBeTruthy();
+      expect(screen.queryByTestId('loading')).toBeNull();
+    },
+  );
+});
+
+describe('home carousel cards off centre', () => {
+  it('take no touch and are not read out; only the centred card is', async () => {
+    renderApp(heldBackend([STANDARD, { ...STANDARD, id: 13, fromDetail: '杭州西湖' }]).backend);
+    await screen.findByText('上海浦东');
+    const slotOf = (text: string) => {
+      let node = screen.getByText(text, { includeHiddenElements: true }).parent;
+      while (node && node.props.importantForAccessibility === undefined) node = node.parent;
+      return node?.props;
+    };
+    expect(slotOf('上海浦东')).toMatchObject({ importantForAccessibility: 'auto' });
+    expect(slotOf('杭州西湖')).toMatchObject({
+      importantForAccessibility: 'no-hide-descendants',
+      accessibilityElementsHidden: true,
+      pointerEvents: 'none',
+    });
+    expect(screen.getAllByRole('button', { name: '抢单' })).toHaveLength(1);
+  });
+});

@@ -1,9 +1,11 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { TabScreenProps } from '../../app/routes';
+import { Loading } from '../../components/Loading';
 import { Screen } from '../../components/Screen';
+import { VoiceShelf, VoiceShelfContext } from '../../components/voiceShelf';
 import { DEVICE } from '../../config/config';
 import { COLOR, SIZE } from '../../config/theme';
 import { events } from '../../platform/events';
@@ -23,6 +25,9 @@ export const HomeScreen = observer(function HomeScreen({ navigation }: TabScreen
   const store = useStore();
   const { orderStore } = store;
   useHomeStartup(store, navigation);
+  // The cards' remarks, each loaded once while the tab lives, however often a card is mounted.
+  const [voices] = useState(() => new VoiceShelf());
+  useEffect(() => () => voices.release(), [voices]);
 
   const rush = useCallback(
     (item: Waybill) =>
@@ -38,28 +43,37 @@ export const HomeScreen = observer(function HomeScreen({ navigation }: TabScreen
   return (
     <Screen safeAreaEdges={[]}>
       <View style={styles.band} />
-      {items.length === 0 ? (
+      {items.length === 0 && !orderStore.itemsAnswered ? (
+        <Loading />
+      ) : items.length === 0 ? (
         <View style={styles.empty}>
           <Text style={styles.emptyText}>暂时没有订单</Text>
         </View>
       ) : (
-        <Carousel
-          data={items}
-          width={DEVICE.width}
-          itemWidth={CARD_WIDTH}
-          height={CARD_HEIGHT}
-          keyOf={(item, i) => `${item?.id ?? 'slot'}-${i}`}
-          onIndexChange={(i) => {
-            if (wantsNextPage(i, orderStore.items.length)) orderStore.invitingMore();
-          }}
-          renderItem={(item) =>
-            item && item.waybillType === 'standard' ? (
-              <NewOrderCardView item={item} width={CARD_WIDTH} height={CARD_HEIGHT} onRush={rush} />
-            ) : (
-              <View style={styles.blank} testID="blank-slot" />
-            )
-          }
-        />
+        <VoiceShelfContext.Provider value={voices}>
+          <Carousel
+            data={items}
+            width={DEVICE.width}
+            itemWidth={CARD_WIDTH}
+            height={CARD_HEIGHT}
+            keyOf={(item, i) => `${item?.id ?? 'slot'}-${i}`}
+            onIndexChange={(i) => {
+              if (wantsNextPage(i, orderStore.items.length)) orderStore.invitingMore();
+            }}
+            renderItem={(item) =>
+              item && item.waybillType === 'standard' ? (
+                <NewOrderCardView
+                  item={item}
+                  width={CARD_WIDTH}
+                  height={CARD_HEIGHT}
+                  onRush={rush}
+                />
+              ) : (
+                <View style={styles.blank} testID="blank-slot" />
+              )
+            }
+          />
+        </VoiceShelfContext.Provider>
       )}
     </Screen>
   );

@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainScreenProps } from '../../app/routes';
 import { Divider } from '../../components/Divider';
+import { Loading } from '../../components/Loading';
 import { Screen } from '../../components/Screen';
 import { VoicePlayer } from '../../components/VoicePlayer';
 import { DEVICE, SERVER } from '../../config/config';
@@ -12,10 +13,11 @@ import { COLOR, SIZE } from '../../config/theme';
 import { RouteFrame } from '../../platform/routeFrame';
 import type { WaybillDetail } from '../../services/records';
 import { useStore } from '../../services/stores';
-import { longToDate, roundShown, shown } from '../../utils/format';
+import { longToDate, shown } from '../../utils/format';
 import {
   callShipper,
   detailPrice,
+  detailTax,
   isDetailOf,
   routeAddress,
   stateButton,
@@ -41,7 +43,12 @@ export const OrderDetailScreen = observer(function OrderDetailScreen({
     typeof detail.waybill !== 'object' ||
     detail.waybill === null
   ) {
-    return <Screen preset="fixed" testID="order-detail-empty" />;
+    // A spinner while its request is under way; after a failure the screen stays empty.
+    return (
+      <Screen preset="fixed" testID="order-detail-empty">
+        {orderStore.detailLoading === String(waybillId) ? <Loading /> : null}
+      </Screen>
+    );
   }
   const waybill = detail.waybill;
   const button = stateButton(detail.logisticsState);
@@ -100,7 +107,6 @@ export const OrderDetailScreen = observer(function OrderDetailScreen({
 
 function PriceRow({ detail }: { detail: Partial<WaybillDetail> }) {
   const waybill = detail.waybill ?? { id: '' };
-  const tax = detail.transportOrder?.tax;
   return (
     <View style={styles.row}>
       <Text style={styles.price} testID="detail-price">
@@ -109,7 +115,7 @@ function PriceRow({ detail }: { detail: Partial<WaybillDetail> }) {
         <Text style={styles.small}>
           (未扣税费
           <AppIcon name="logo-yen" size={10} color={COLOR.active} />
-          {roundShown(tax ?? 0)})
+          {detailTax(detail)})
         </Text>
       </Text>
       {waybill.waybillType === 'standard' ? (

@@ -92,8 +92,24 @@ describe('order detail: pure parts', () => {
       1850.555,
     ],
     ['no type: price + tax', {}, { price: 10, tax: 2 }, 12],
+    ['standard: a numeric text counts', { waybillType: 'standard' }, { price: '10', tax: 2 }, 12],
+    ['standard: no tax counts as 0', { waybillType: 'standard' }, { price: 10 }, 10],
+    ['standard: a price that is no amount', { waybillType: 'standard' }, { price: 'abc' }, ''],
+    ['standard: a tax that is a record', { waybillType: 'standard' }, { tax: { v: 1 } }, ''],
+    [
+      'freedom: a text bid price as it comes',
+      { waybillType: 'freedom' },
+      { bidPrice: '面议' },
+      '面议',
+    ],
+    ['freedom: a record for a bid price', { waybillType: 'freedom' }, { bidPrice: { v: 1 } }, ''],
+    ['freedom: a list for a bid price', { waybillType: 'freedom' }, { bidPrice: [9] }, ''],
+    ['freedom: true for a bid price', { waybillType: 'freedom' }, { bidPrice: true }, ''],
+    ['freedom: no bid price', { waybillType: 'freedom' }, {}, ''],
   ])('%s', (_name, top, waybill, price) => {
-    expect(detailPrice({ ...top, waybill: { id: 1, ...waybill } })).toBe(price);
+    // Malformed answers bring fields of other types than the record's.
+    const detail = { ...top, waybill: { id: 1, ...waybill } } as Partial<WaybillDetail>;
+    expect(detailPrice(detail)).toBe(price);
   });
 
   it.each([
@@ -123,8 +139,10 @@ describe('order detail screen', () => {
     await openCard(3);
     expect(await screen.findByTestId('order-detail-empty')).toBeTruthy();
     expect(screen.queryByText('王经理')).toBeNull();
+    expect(screen.getByTestId('loading')).toBeTruthy();
     await t.release(3);
     expect(await screen.findByText('王经理')).toBeTruthy();
+    expect(screen.queryByTestId('loading')).toBeNull();
     expect(screen.getByText('021-58881234')).toBeTruthy();
     expect(screen.getByText('2026-05-06 07:08:09')).toBeTruthy();
     expect(screen.getByText('需要搬运')).toBeTruthy();
@@ -134,6 +152,15 @@ describe('order detail screen', () => {
     expect(screen.getByText('播放录音')).toBeTruthy();
     const frame = screen.getByTestId('route-frame');
     expect(frame).toHaveTextContent(routeAddress(SERVER.webViewUrl, WAYBILL));
+  });
+
+  it('a failed detail request ends the spinner and leaves the screen empty', async () => {
+    const t = setup([{ waybill: WAYBILL, state: 'underway' }]);
+    t.backend.on('GET', '/api/order/3', { status: 500, body: '服务器错误' });
+    await openCard(3);
+    await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull());
+    expect(screen.getByTestId('order-detail-empty')).toBeTruthy();
+    expect(screen.queryByText('王经理')).toBeNull();
   });
 
   it('a freedom order shows its bid price and no carry text', async () => {

@@ -290,3 +290,33 @@ describe('the earlier submission', () => {
     expect(box.props.style).toEqual(expect.arrayContaining([{ height: 0 }]));
   });
 });
+
+describe('while the submission is under way', () => {
+  it('"提交认证" turns a spinner until the last answer and still sends on a second press', async () => {
+    const answers: (() => void)[] = [];
+    const backend = new FakeBackend();
+    renderForm(backend);
+    backend.on(
+      'POST',
+      '/api/profile/audit',
+      () => new Promise((resolve) => answers.push(() => resolve({ status: 400, body: '不行' }))),
+    );
+    await waitFor(() => expect(backend.sent('GET', '/api/vehicle')).toHaveLength(1));
+    fillTexts();
+    await chooseType('平板车');
+    upload('driving', 'a.jpg');
+    upload('vehicle_license', 'b.jpg');
+    upload('vehicle_picture', 'c.jpg');
+    const submit = () => screen.getByRole('button', { name: '提交认证' });
+
+    fireEvent.press(submit());
+    await waitFor(() => expect(answers).toHaveLength(1));
+    expect(submit()).toContainElement(screen.getByTestId('button-busy'));
+    fireEvent.press(submit());
+    await waitFor(() => expect(answers).toHaveLength(2));
+    await act(async () => answers[0]());
+    expect(screen.getByTestId('button-busy')).toBeTruthy();
+    await act(async () => answers[1]());
+    await waitFor(() => expect(screen.queryByTestId('button-busy')).toBeNull());
+  });
+});

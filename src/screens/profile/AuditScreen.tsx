@@ -5,6 +5,7 @@ import type { TextInput } from 'react-native';
 
 import type { MainScreenProps } from '../../app/routes';
 import { FormButton } from '../../components/FormButton';
+import { useBusy } from '../../components/Loading';
 import { InputField } from '../../components/InputField';
 import { Screen } from '../../components/Screen';
 import { DEVICE, ICONS } from '../../config/config';
@@ -41,6 +42,7 @@ export const AuditScreen = observer(function AuditScreen({ navigation }: MainScr
   const { vehicleTypeStore, profileStore } = useStore();
   const [values, setValues] = useState<AuditValues>(EMPTY_AUDIT);
   const [isOpen, setOpen] = useState(false);
+  const [busy, track] = useBusy();
   const typeInput = useRef<TextInput>(null);
 
   useEffect(() => {
@@ -66,10 +68,12 @@ export const AuditScreen = observer(function AuditScreen({ navigation }: MainScr
 
   const submit = () => {
     if (!auditForm(values)) return;
-    profileStore.audit(auditBody(values), () => {
-      profileStore.get();
-      navigation.popTo('Home');
-    });
+    track(
+      profileStore.audit(auditBody(values), () => {
+        profileStore.get();
+        navigation.popTo('Home');
+      }),
+    );
   };
 
   const textRow = ({ key, label, placeholder }: (typeof TEXT_ROWS)[number]) => (
@@ -132,7 +136,7 @@ export const AuditScreen = observer(function AuditScreen({ navigation }: MainScr
           );
         })}
       </ScrollView>
-      <FormButton title="提交认证" onPress={submit} style={styles.submit} />
+      <FormButton title="提交认证" onPress={submit} style={styles.submit} busy={busy} />
       <VehicleTypePicker
         visible={isOpen}
         types={vehicleTypeStore.items}

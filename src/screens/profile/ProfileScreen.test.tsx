@@ -149,3 +149,37 @@ describe('personal center', () => {
     expect(rootNavigation.getRootState()?.routes.map((r) => r.name)).toEqual(['Auth']);
   });
 });
+
+describe('personal center while loading', () => {
+  it('opened before the profile and the latest news are in: a spinner for each, then both', async () => {
+    const waiting: (() => void)[] = [];
+    const held = (body: unknown) => () =>
+      new Promise<{ body: unknown }>((resolve) => waiting.push(() => resolve({ body })));
+    const backend = new FakeBackend()
+      .on('GET', '/api/profile', held(DEMO_PROFILE))
+      .on('GET', '/api/advert/latest', held(LATEST));
+    renderApp(backend);
+    fireEvent.press(await screen.findByLabelText('个人中心'));
+    await screen.findByText('退出账号');
+    await waitFor(() => expect(screen.getAllByTestId('loading')).toHaveLength(2));
+    expect(screen.queryByText('张师傅')).toBeNull();
+
+    await act(async () => waiting.splice(0).forEach((answer) => answer()));
+    expect(await screen.findByText('张师傅')).toBeTruthy();
+    expect(screen.getByText('沪A12345')).toBeTruthy();
+    expect(screen.getByText('春运安全通知')).toBeTruthy();
+    expect(screen.queryByTestId('loading')).toBeNull();
+  });
+
+  it('a profile load that fails ends the spinner with the profile held before', async () => {
+    const backend = new FakeBackend()
+      .on('GET', '/api/profile', { status: 500, body: '服务器错误' })
+      .on('GET', '/api/advert/latest', { status: 500, body: '服务器错误' });
+    const { store } = renderApp(backend);
+    fireEvent.press(await screen.findByLabelText('个人中心'));
+    await screen.findByText('退出账号');
+    await waitFor(() => expect(screen.queryByTestId('loading')).toBeNull());
+    expect(store.profileStore.profileLoads).toBe(0);
+    expect(screen.getAllByText('认证审核')).toHaveLength(2);
+  });
+});

@@ -1,8 +1,10 @@
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainScreenProps } from '../../app/routes';
+import { Loading } from '../../components/Loading';
 import { Screen } from '../../components/Screen';
 import { SectionBand } from '../../components/SectionBand';
 import { ShowHide } from '../../components/ShowHide';
@@ -31,9 +33,12 @@ export const ProfileScreen = observer(function ProfileScreen({
   navigation,
 }: MainScreenProps<'Profile'>) {
   const { profileStore, advertStore, authStore } = useStore();
-  // The driver as he was when the screen opened; a later reload shows on the next visit.
-  const [profile] = useState(() => profileStore.profile);
+  // The driver as he was when the screen opened; a later reload shows on the next visit. A
+  // profile still on its way when it opened (just after the sign-in) is awaited and then taken.
+  const [profile, setProfile] = useState(() => profileStore.profile);
+  const [profileWaiting, setProfileWaiting] = useState(() => profileStore.profileLoads > 0);
   const [advert, setAdvert] = useState<Partial<Advert>>({});
+  const [latestLoading, setLatestLoading] = useState(true);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -43,9 +48,23 @@ export const ProfileScreen = observer(function ProfileScreen({
   }, [navigation]);
 
   useEffect(() => {
-    advertStore.latest((answer) => {
-      if (isRecord(answer)) setAdvert(answer);
-    });
+    if (!profileWaiting) return;
+    return reaction(
+      () => profileStore.profileLoads === 0,
+      (done) => {
+        if (!done) return;
+        setProfile(profileStore.profile);
+        setProfileWaiting(false);
+      },
+    );
+  }, [profileStore, profileWaiting]);
+
+  useEffect(() => {
+    void advertStore
+      .latest((answer) => {
+        if (isRecord(answer)) setAdvert(answer);
+      })
+      .finally(() => setLatestLoading(false));
   }, [advertStore]);
 
   const approved = !!profile.approved;
@@ -67,10 +86,14 @@ export const ProfileScreen = observer(function ProfileScreen({
       <View style={styles.head}>
         {headerImage(personHead)}
         <View style={styles.headText}>
-          <Text style={styles.name} numberOfLines={1}>
-            {profile.realName}
-          </Text>
-          <ShowHide enable={hasVehicle(profile)} style={styles.badges}>
+          {profileWaiting ? (
+            <Loading size="small" color={COLOR.white} style={styles.headLoading} />
+          ) : (
+            <Text style={styles.name} numberOfLines={1}>
+              {profile.realName}
+            </Text>
+          )}
+          <ShowHide enable={!profileWaiting && hasVehicle(profile)} style={styles.badges}>
             <Badge text={vehicle?.plateNumber} />
             <Badge text={vehicle?.vehicleType?.name} />
           </ShowHide>
@@ -99,9 +122,13 @@ export const ProfileScreen = observer(function ProfileScreen({
         <SectionBand backgroundColor={COLOR.light_yellow} height={42}>
           <View style={styles.latest}>
             {middleImage(newsNew)}
-            <Text style={styles.latestTitle} numberOfLines={1}>
-              {advert.title}
-            </Text>
+            {latestLoading ? (
+              <Loading style={styles.latestLoading} size="small" />
+            ) : (
+              <Text style={styles.latestTitle} numberOfLines={1}>
+                {advert.title}
+              </Text>
+            )}
             {ICONS.leftArrowIcon}
           </View>
         </SectionBand>
@@ -129,6 +156,8 @@ export const ProfileScreen = observer(function ProfileScreen({
 });
 
 const styles = StyleSheet.create({
+  latestLoading: { padding: 0, alignItems: 'flex-start', marginLeft: 10 },
+  headLoading: { padding: 0, flex: 0, alignItems: 'flex-start' },
   head: {
     height: DEVICE.height * 0.2,
     backgroundColor: COLOR.active,

@@ -10,13 +10,13 @@ export class AdvertStore {
     makeAutoObservable<AdvertStore, 'api'>(this, { api: false }, { autoBind: true });
   }
 
-  latest(callback?: (advert: Advert) => void): void {
-    void this.api.GET<Advert>('/api/advert/latest', null, callback);
+  latest(callback?: (advert: Advert) => void): Promise<void> {
+    return this.api.GET<Advert>('/api/advert/latest', null, callback);
   }
 
   /** One advert with its sections. */
-  detail(advertId: Identifier, callback?: (advert: Advert) => void): void {
-    void this.api.GET<Advert>(withId('/api/advert/', advertId), null, callback);
+  detail(advertId: Identifier, callback?: (advert: Advert) => void): Promise<void> {
+    return this.api.GET<Advert>(withId('/api/advert/', advertId), null, callback);
   }
 
   top(callback?: (adverts: Advert[]) => void): void {

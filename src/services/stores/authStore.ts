@@ -9,8 +9,8 @@ export class AuthStore {
   }
 
   /** The answer's content is the caller's business. */
-  login(username: string, password: string, callback?: (answer: unknown) => void): void {
-    void this.api.POST('/api/auth', null, { username, password }, callback);
+  login(username: string, password: string, callback?: (answer: unknown) => void): Promise<void> {
+    return this.api.POST('/api/auth', null, { username, password }, callback);
   }
 
   /** The phone travels in the query; the body is empty. */
@@ -20,8 +20,13 @@ export class AuthStore {
     );
   }
 
-  register(accountName: string, password: string, captcha: string, callback?: () => void): void {
-    void this.api.POST('/api/auth/sign-up', null, { accountName, password, captcha }, () =>
+  register(
+    accountName: string,
+    password: string,
+    captcha: string,
+    callback?: () => void,
+  ): Promise<void> {
+    return this.api.POST('/api/auth/sign-up', null, { accountName, password, captcha }, () =>
       callback?.(),
     );
   }

@@ -27,13 +27,17 @@ export class BidStore {
   }
 
   /** The offers on one waybill, in the server's order. */
-  findByWaybillId(waybillId: Identifier, callback?: (bids: Bid[]) => void): void {
-    void this.api.GET<Bid[]>(withId('/api/bid/find/', waybillId), null, callback);
+  findByWaybillId(waybillId: Identifier, callback?: (bids: Bid[]) => void): Promise<void> {
+    return this.api.GET<Bid[]>(withId('/api/bid/find/', waybillId), null, callback);
   }
 
   /** The offer goes as the body, unchanged. */
-  addBid(waybillId: Identifier, offer: BidOffer, callback?: (answer: unknown) => void): void {
+  addBid(
+    waybillId: Identifier,
+    offer: BidOffer,
+    callback?: (answer: unknown) => void,
+  ): Promise<void> {
     this.deps.debugLog('add_waybillId=' + waybillId);
-    void this.api.POST(withId('/api/bid/add/', waybillId), null, offer, callback);
+    return this.api.POST(withId('/api/bid/add/', waybillId), null, offer, callback);
   }
 }

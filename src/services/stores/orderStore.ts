@@ -14,12 +14,18 @@ export class OrderStore {
   detail: Partial<WaybillDetail> = {};
   /** The waybill id whose answer `detail` holds (the record's own id may be absent or wrong). */
   detailOf: Identifier | undefined = undefined;
+  /** The first `inviting` is over (answered or failed): an empty list is then really empty. */
+  itemsAnswered = false;
+  /** The waybill id of the detail request under way, if any. */
+  detailLoading: string | undefined = undefined;
   /** The number of new orders. */
   sum = 0;
   /** The last page of new orders in `items`. */
   loadedPage = 1;
   /** An `invitingMore` waits for its answer; a second one is refused until then. */
   invitingMoreWaiting = false;
+  /** A further page came back empty: no more are asked for until `inviting` replaces the list. */
+  endReached = false;
   // Raised whenever `inviting` replaces the list, so that a further page asked for before the
   // replacement is not appended to the new list.
   private listGeneration = 0;
@@ -30,24 +36,29 @@ export class OrderStore {
 
   /** Always the first page; the last answer to arrive decides what `items` holds. */
   inviting(): void {
-    void this.api.GET<Waybill[]>(NEW_ORDERS, { page: 1 }, (answer) => {
-      if (Array.isArray(answer)) this.replaceItems(answer);
-    });
+    void this.api
+      .GET<Waybill[]>(NEW_ORDERS, { page: 1 }, (answer) => {
+        if (Array.isArray(answer)) this.replaceItems(answer);
+      })
+      .finally(this.setItemsAnswered);
   }
 
   /**
    * The page after `loadedPage`, fixed when sent; a non-empty answer is appended and raises
-   * `loadedPage`. Refused while another one waits.
+   * `loadedPage`; an empty one marks the end. Refused while another one waits, and once the end
+   * is known.
    */
   invitingMore(): void {
-    if (this.invitingMoreWaiting) return;
+    if (this.invitingMoreWaiting || this.endReached) return;
     this.invitingMoreWaiting = true;
     const page = this.loadedPage + 1;
     const generation = this.listGeneration;
     void this.api
       .GET<Waybill[]>(NEW_ORDERS, { page }, (answer) => {
         if (generation !== this.listGeneration) return;
-        if (Array.isArray(answer) && answer.length > 0) this.appendItems(answer, page);
+        if (!Array.isArray(answer)) return;
+        if (answer.length > 0) this.appendItems(answer, page);
+        else this.setEndReached();
       })
       .finally(this.endInvitingMore);
   }
@@ -68,9 +79,15 @@ export class OrderStore {
 
   /** Takes the waybill's id. */
   detailF(waybillId: Identifier): void {
-    void this.api.GET<WaybillDetail>(withId('/api/order/', waybillId), null, (answer) => {
-      if (isRecord(answer)) this.setDetail(answer, waybillId);
-    });
+    const loading = String(waybillId);
+    this.setDetailLoading(loading);
+    void this.api
+      .GET<WaybillDetail>(withId('/api/order/', waybillId), null, (answer) => {
+        if (isRecord(answer)) this.setDetail(answer, waybillId);
+      })
+      .finally(() => {
+        if (this.detailLoading === loading) this.setDetailLoading(undefined);
+      });
   }
 
   /** Grabs a new order. */
@@ -113,12 +130,25 @@ export class OrderStore {
   replaceItems(items: Waybill[]): void {
     this.items = items;
     this.loadedPage = 1;
+    this.endReached = false;
     this.listGeneration += 1;
   }
 
   appendItems(items: Waybill[], page: number): void {
     this.items = [...this.items, ...items];
     this.loadedPage = page;
+  }
+
+  setEndReached(): void {
+    this.endReached = true;
+  }
+
+  setItemsAnswered(): void {
+    this.itemsAnswered = true;
+  }
+
+  setDetailLoading(waybillId: string | undefined): void {
+    this.detailLoading = waybillId;
   }
 
   setSum(sum: number): void {

@@ -12,6 +12,8 @@ export const AUDIT_SENT = '提交认证成功';
 export class ProfileStore {
   /** Kept across sessions: after a new sign-in it shows the previous driver until `get` answers. */
   profile: Partial<Profile> = {};
+  /** Profile requests under way. */
+  profileLoads = 0;
 
   constructor(
     private readonly api: ApiClient,
@@ -26,12 +28,19 @@ export class ProfileStore {
 
   /** Replaces `profile` (with or without a callback), then calls back with the answer. */
   get(callback?: (profile: Profile) => void): void {
-    void this.api.GET<Profile>('/api/profile', null, (answer) => {
-      // Anything but a record is bad data, dropped like an unparsable body.
-      if (!isRecord(answer)) return;
-      this.setProfile(answer);
-      callback?.(answer);
-    });
+    this.setProfileLoads(this.profileLoads + 1);
+    void this.api
+      .GET<Profile>('/api/profile', null, (answer) => {
+        // Anything but a record is bad data, dropped like an unparsable body.
+        if (!isRecord(answer)) return;
+        this.setProfile(answer);
+        callback?.(answer);
+      })
+      .finally(() => this.setProfileLoads(this.profileLoads - 1));
+  }
+
+  setProfileLoads(count: number): void {
+    this.profileLoads = count;
   }
 
   setProfile(profile: Profile): void {
@@ -39,16 +48,16 @@ export class ProfileStore {
   }
 
   /** Note the order: the new password first, the old one second. */
-  modifyPW(newPassword: string, oldPassword: string, callback?: () => void): void {
-    void this.api.POST('/api/profile/password', null, { oldPassword, newPassword }, () => {
+  modifyPW(newPassword: string, oldPassword: string, callback?: () => void): Promise<void> {
+    return this.api.POST('/api/profile/password', null, { oldPassword, newPassword }, () => {
       this.deps.toast.show(PASSWORD_CHANGED);
       callback?.();
     });
   }
 
   /** The record goes as the verification form built it. */
-  audit(info: AuditInfo, callback?: () => void): void {
-    void this.api.POST('/api/profile/audit', null, info, () => {
+  audit(info: AuditInfo, callback?: () => void): Promise<void> {
+    return this.api.POST('/api/profile/audit', null, info, () => {
       this.deps.toast.show(AUDIT_SENT);
       callback?.();
     });

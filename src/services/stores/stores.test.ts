@@ -526,6 +526,46 @@ describe('orders', () => {
     expect(t.store.orderStore.loadedPage).toBe(3);
   });
 
+  it('invitingMore asks for nothing once a page came back empty, until inviting reloads', async () => {
+    const pages: Record<string, unknown[]> = { '1': [W1], '2': [W2], '3': [] };
+    const t = setup((sent) => ({ json: pages[new URL(sent.url, BASE).searchParams.get('page')!] }));
+    t.store.orderStore.inviting();
+    await t.settle();
+    for (let i = 0; i < 5; i++) {
+      t.store.orderStore.invitingMore();
+      await t.settle();
+    }
+    expect(t.sent.map((s) => s.url.slice(-6))).toEqual(['page=1', 'page=2', 'page=3']);
+    expect(t.store.orderStore.endReached).toBe(true);
+    // A reload may bring a longer list: its further pages are asked for again.
+    t.store.orderStore.inviting();
+    await t.settle();
+    t.store.orderStore.invitingMore();
+    await t.settle();
+    expect(t.sent.map((s) => s.url.slice(-6))).toEqual([
+      'page=1',
+      'page=2',
+      'page=3',
+      'page=1',
+      'page=2',
+    ]);
+  });
+
+  it.each([
+    ['a failure', { status: 500, json: 'down' }],
+    ['an answer that is no list', { json: { id: 1 } }],
+  ])('invitingMore after %s does not take it for the end', async (_case, answer) => {
+    const t = setup((sent) => (sent.url.endsWith('page=2') ? answer : { json: [W1] }));
+    t.store.orderStore.inviting();
+    await t.settle();
+    t.store.orderStore.invitingMore();
+    await t.settle();
+    t.store.orderStore.invitingMore();
+    await t.settle();
+    expect(t.store.orderStore.endReached).toBe(false);
+    expect(t.sent.map((s) => s.url.slice(-6))).toEqual(['page=1', 'page=2', 'page=2']);
+  });
+
   it('invitingMore is refused while one waits, and allowed again after a failure', async () => {
     const t = setup();
     t.control.hold = true;
