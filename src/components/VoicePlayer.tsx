@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable } from 'react-native';
+import { Image } from 'react-native';
 
 import { loadSound } from '../platform/sound';
 import type { Sound } from '../platform/sound';
 import { toast } from '../platform/toast';
 import { storedFileAddress } from '../utils/storedFile';
+import { TouchTarget } from './TouchTarget';
 
 export const VOICE_PICTURES = {
   none: require('../images/voice_icon_no.png'),
@@ -65,14 +66,15 @@ export function VoicePlayer({ audioFile, size = DEFAULT_SIZE }: VoicePlayerProps
       ? VOICE_PICTURES.playing
       : VOICE_PICTURES.ready;
   return (
-    <Pressable
+    <TouchTarget
       onPress={press}
       disabled={!pressable}
       accessibilityRole="button"
       accessibilityLabel="播放录音"
       accessibilityState={{ disabled: !pressable, busy: playing }}
+      drawn={size}
     >
       <Image source={picture} style={size} resizeMode="contain" />
-    </Pressable>
+    </TouchTarget>
   );
 }
