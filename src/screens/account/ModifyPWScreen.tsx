@@ -30,6 +30,7 @@ export function ModifyPWScreen(_props: MainScreenProps<'ModifyPW'>) {
         icon="oldPassword"
         value={oldPassword}
         onChange={setOldPassword}
+        label="原密码"
         placeholder="请输入原密码"
       />
       <FormField
@@ -37,6 +38,7 @@ export function ModifyPWScreen(_props: MainScreenProps<'ModifyPW'>) {
         icon="password"
         value={password}
         onChange={setPassword}
+        label="新密码"
         placeholder="新密码"
       />
       <FormField
@@ -44,7 +46,9 @@ export function ModifyPWScreen(_props: MainScreenProps<'ModifyPW'>) {
         icon="confirm"
         value={confirmation}
         onChange={setConfirmation}
+        label="确认密码"
         placeholder="确认密码"
+        onSubmitEditing={confirm}
       />
       <FormButton title="确认" onPress={confirm} style={formStyles.button} />
     </Screen>

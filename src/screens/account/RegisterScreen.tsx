@@ -43,6 +43,7 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'register'>) {
         inputRef={passwordRef}
         value={password}
         onChange={setPassword}
+        label="密码"
         placeholder="密码"
         secureTextEntry
       />
@@ -51,6 +52,7 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'register'>) {
         inputRef={confirmationRef}
         value={confirmation}
         onChange={setConfirmation}
+        label="确认密码"
         placeholder="确认密码"
         secureTextEntry
       />
@@ -59,6 +61,7 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'register'>) {
         value={captcha}
         onChange={setCaptcha}
         placeholder="输入验证码"
+        onSubmitEditing={register}
         seconds={countdown.seconds}
         onRequest={() => {
           blurAll();

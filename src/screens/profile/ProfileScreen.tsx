@@ -82,7 +82,9 @@ export const ProfileScreen = observer(function ProfileScreen({
         <Text style={styles.newsText}>新闻</Text>
         {ICONS.leftArrowIcon}
       </Pressable>
-      <Pressable onPress={openNews} accessibilityLabel="新闻">
+      {/* The same way in as the row above: for a finger only, not a second stop for the
+          keyboard or a screen reader. */}
+      <Pressable onPress={openNews} accessible={false} tabIndex={-1}>
         <Image source={newsStrip} style={styles.strip} resizeMode="stretch" />
       </Pressable>
 
@@ -94,7 +96,7 @@ export const ProfileScreen = observer(function ProfileScreen({
           )
         }
         accessibilityRole="button"
-        accessibilityLabel="最新消息"
+        accessibilityLabel={`最新消息 ${advert.title ?? ''}`.trim()}
       >
         <SectionBand backgroundColor={COLOR.light_yellow} height={42}>
           <View style={styles.latest}>

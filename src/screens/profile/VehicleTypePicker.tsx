@@ -25,12 +25,24 @@ export function VehicleTypePicker({
 }) {
   const types = recordsOf<VehicleType>(given);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="关闭">
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label="选择车型"
+    >
+      <View style={styles.frame}>
+        {/* The shade behind the box closes it; it lies beside the box, not around it. */}
+        <Pressable
+          style={styles.backdrop}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+        />
         <View
           style={[styles.box, { height: TYPE_ROW_HEIGHT * types.length }]}
           testID="vehicle-type-picker"
-          onStartShouldSetResponder={() => true}
         >
           {types.map((type) => (
             <Fragment key={String(type.id)}>
@@ -45,16 +57,19 @@ export function VehicleTypePicker({
             </Fragment>
           ))}
         </View>
-      </Pressable>
+      </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
+  frame: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
     backgroundColor: 'rgba(0,0,0,0.4)',
   },
   box: { width: BOX_WIDTH, backgroundColor: COLOR.white, borderRadius: 4, overflow: 'hidden' },
