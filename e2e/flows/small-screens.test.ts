@@ -21,23 +21,40 @@ async function boxOf(locator: Locator): Promise<Box> {
   return box;
 }
 
-function overlaps(a: Box, b: Box): boolean {
-  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-}
-
-/** The grab button lies wholly inside the window and above the tab bar, once scrolled to. */
+/**
+ * The grab button of the centred card can be reached: wholly inside the window and above the tab
+ * bar, at once or after the driver scrolls the screen with the wheel over the card.
+ */
 async function expectGrabButtonReachable(page: Page): Promise<void> {
   const grab = button(page, '抢单');
-  await grab.scrollIntoViewIfNeeded();
-  const box = await boxOf(grab);
-  const bar = await boxOf(page.getByRole('tablist').filter({ visible: true }).first());
+  const bar = page.getByRole('tablist').filter({ visible: true }).first();
   const window = page.viewportSize()!;
-  assert.ok(box.x >= 0 && box.x + box.width <= window.width, `grab button within the width`);
-  assert.ok(box.y >= 0, 'grab button below the top edge');
+  const place = async () => {
+    const box = await boxOf(grab);
+    const barTop = (await boxOf(bar)).y;
+    return {
+      box,
+      barTop,
+      fits:
+        box.x >= 0 &&
+        box.x + box.width <= window.width &&
+        box.y >= 0 &&
+        box.y + box.height <= barTop,
+    };
+  };
+  for (let step = 0; step < 6 && !(await place()).fits; step += 1) {
+    const card = await boxOf(page.getByTestId('new-order-card').filter({ visible: true }).first());
+    await page.mouse.move(card.x + card.width / 2, Math.max(card.y, 0) + 60);
+    await page.mouse.wheel(0, 120);
+    await page.waitForTimeout(150);
+  }
+  const { box, barTop, fits } = await place();
   assert.ok(
-    box.y + box.height <= bar.y,
-    `grab button (to ${box.y + box.height}) above the tab bar (${bar.y})`,
+    fits,
+    `grab button at ${JSON.stringify(box)}, tab bar from ${barTop}, window ${JSON.stringify(window)}`,
   );
+  // Reached by scrolling the screen, not the page behind it (which a driver cannot scroll).
+  assert.equal(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0), 0);
 }
 
 describe('Small and landscape windows', () => {
@@ -96,7 +113,6 @@ describe('Small and landscape windows', () => {
         async () => Math.abs((await boxOf(card)).height - portrait.height) < 1,
         'the card to take its portrait size again',
       );
-      void overlaps;
     },
   );
 });

@@ -133,6 +133,8 @@ export const ProfileScreen = observer(function ProfileScreen({
 const styles = StyleSheet.create({
   head: {
     height: DEVICE.height * 0.2,
+    // A short (turned) window still holds the 80-high picture.
+    minHeight: 100,
     backgroundColor: COLOR.active,
     flexDirection: 'row',
     alignItems: 'center',
@@ -143,6 +145,7 @@ const styles = StyleSheet.create({
   badges: { flexDirection: 'row', marginTop: 10 },
   newsRow: {
     height: DEVICE.height * 0.06,
+    minHeight: 44,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 15,
