@@ -3,7 +3,9 @@ import { describe } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { DEMO, NEWCOMER } from '../support/accounts.ts';
-import { button, expectLoginScreen, screenshot, signIn, text } from '../support/app.ts';
+import { button, expectLoginScreen, field, screenshot, signIn, text } from '../support/app.ts';
+import { openRegister } from '../support/accountScreens.ts';
+import { captchaButton } from '../support/captcha.ts';
 import { useHarness } from '../support/harness.ts';
 import { tourAccountScreens, tourMainScreens, tourVerification } from '../support/tour.ts';
 import { until } from '../support/wait.ts';
@@ -95,6 +97,22 @@ describe('Small and landscape windows', () => {
     await register.click();
     await page.getByRole('heading', { name: '注册' }).waitFor();
   });
+
+  app.test(
+    '360 wide: the captcha button stays on the screen once its field holds text',
+    async (page) => {
+      await page.setViewportSize({ width: 360, height: 740 });
+      await openRegister(page);
+      await field(page, '输入验证码').fill('123456');
+      await button(page, '清除').waitFor();
+      const captcha = await boxOf(captchaButton(page));
+      assert.ok(
+        captcha.x + captcha.width <= 360,
+        `the captcha button ends at ${captcha.x + captcha.width}`,
+      );
+      await screenshot(page, 'narrow-captcha-row');
+    },
+  );
 
   app.test(
     'turning the phone: the card follows the window, the grab button stays reachable',
