@@ -205,6 +205,8 @@ export function buildConfig(env: Env, argv: readonly string[]): ExpoConfig {
     web: {
       name: 'Tarvelo-司机',
       shortName: 'Tarvelo',
+      // The page's language, so screen readers read the interface as Chinese.
+      lang: 'zh-CN',
       output: 'single',
     },
     ...updatesConfig(env, settings),

@@ -129,7 +129,7 @@ describe('Vehicle verification', () => {
 
       await field(page, '请输入姓名').fill('赵六');
       await field(page, '请输入车牌号').fill('浙a88k66');
-      await page.getByRole('button', { name: '车型', exact: true }).click();
+      await page.getByTestId('vehicle-type-row').click();
       await page.getByTestId('vehicle-type-picker').waitFor();
       await text(page, types[1].name).waitFor();
       await page.waitForTimeout(400); // the box fades in

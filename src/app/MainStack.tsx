@@ -3,8 +3,9 @@ import type { RouteProp } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
+import { TouchTarget } from '../components/TouchTarget';
 import { CONSTANT, commonImage } from '../config/config';
 import { StackNavigationOptions, StackTabNavigationOptions } from './headers';
 import { HomeTabs } from './HomeTabs';
@@ -32,14 +33,15 @@ export function tabHeader(
   const focused = (getFocusedRouteNameFromRoute(route) ?? 'Main') as keyof TabParamList;
   const left =
     focused === 'Main' ? (
-      <Pressable
+      <TouchTarget
         style={styles.menuHead}
         onPress={() => navigation.navigate('Profile')}
         accessibilityRole="button"
         accessibilityLabel="个人中心"
+        drawn={{ width: 15, height: 30 }}
       >
         {commonImage(menuHead)}
-      </Pressable>
+      </TouchTarget>
     ) : undefined;
   return StackTabNavigationOptions(navigation, TAB_TITLES[focused], left);
 }

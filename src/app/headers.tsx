@@ -1,5 +1,7 @@
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { Keyboard, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Keyboard, Platform, StyleSheet, Text, View } from 'react-native';
 import type {
   NativeStackHeaderProps,
   NativeStackNavigationOptions,
@@ -21,7 +23,7 @@ function goBack(navigation: Navigation) {
   if (navigation.canGoBack()) navigation.goBack();
 }
 
-/** The right button wears the header's own colour: it is there, but does not stand out. */
+/** A back button in the header's own colour: it is there, but does not stand out. */
 function quietBackButton(navigation: Navigation) {
   return (
     <NavButton
@@ -31,10 +33,38 @@ function quietBackButton(navigation: Navigation) {
   );
 }
 
+/** What a web page's element offers to be focused; natively the ref has none of it. */
+interface Focusable {
+  focus?: () => void;
+  setAttribute?: (name: string, value: string) => void;
+}
+
+/**
+ * Moves the focus to a title, so that a screen reader (and the keyboard) starts on the screen
+ * just shown instead of staying on the control that opened it.
+ */
+function focusTitle(title: Text | null): void {
+  if (!title) return;
+  if (Platform.OS === 'web') {
+    const element = title as unknown as Focusable;
+    // Focusable by the app, never a tab stop.
+    element.setAttribute?.('tabindex', '-1');
+    element.focus?.();
+  } else {
+    AccessibilityInfo.sendAccessibilityEvent(title, 'focus');
+  }
+}
+
 /** Draws the header from the screen's options, so screens override single entries. */
 function AppHeader({ options, route, navigation }: NativeStackHeaderProps) {
   const insets = useSafeAreaInsets();
   const title = typeof options.title === 'string' ? options.title : route.name;
+  const focused = useIsFocused();
+  const titleRef = useRef<Text>(null);
+  // Again when the title changes: the tab navigator's header is one for its three tabs.
+  useEffect(() => {
+    if (focused) focusTitle(titleRef.current);
+  }, [focused, title]);
   const left = options.headerLeft?.({ canGoBack: navigation.canGoBack(), tintColor: COLOR.white });
   const right = options.headerRight?.({
     canGoBack: navigation.canGoBack(),
@@ -45,6 +75,7 @@ function AppHeader({ options, route, navigation }: NativeStackHeaderProps) {
       <View style={[HeaderTab.header, styles.bar]}>
         <View style={styles.side}>{left}</View>
         <Text
+          ref={titleRef}
           style={[HeaderTab.header_tilte, styles.title]}
           numberOfLines={1}
           accessibilityRole="header"
@@ -71,13 +102,12 @@ export function StackNavigationOptions(navigation: Navigation): NativeStackNavig
         }}
       />
     ),
-    headerRight: () => quietBackButton(navigation),
   };
 }
 
 export const DEFAULT = { StackNavigationOptions };
 
-/** The header of the tab navigator: the given controls, else the quiet back buttons. */
+/** The header of the tab navigator: the given controls; on the left, else a quiet back button. */
 export function StackTabNavigationOptions(
   navigation: Navigation,
   title: string,
@@ -88,7 +118,7 @@ export function StackTabNavigationOptions(
     ...StackNavigationOptions(navigation),
     title,
     headerLeft: () => (left ? left : quietBackButton(navigation)),
-    headerRight: () => (right ? right : quietBackButton(navigation)),
+    headerRight: right ? () => right : undefined,
   };
 }
 
@@ -96,5 +126,6 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center' },
   side: { width: 80, flexDirection: 'row', alignItems: 'center' },
   right: { justifyContent: 'flex-end', paddingRight: 10 },
-  title: { flex: 1, fontSize: 17, fontWeight: '600' },
+  // The title takes the focus of a new screen; it is no control, so it draws no focus ring.
+  title: { flex: 1, fontSize: 17, fontWeight: '600', outlineWidth: 0 },
 });

@@ -25,6 +25,7 @@ export function DialogHost() {
       visible={current !== undefined}
       animationType="fade"
       onRequestClose={() => {}}
+      aria-label={current?.title}
     >
       <View style={styles.backdrop}>
         {current ? (

@@ -1,12 +1,13 @@
 import { useRef } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import { Image, Platform, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Image, Platform, StyleSheet, TextInput, View } from 'react-native';
 import type { KeyboardTypeOptions, StyleProp, TextStyle, ViewStyle } from 'react-native';
 
 import { DEVICE } from '../config/config';
 import { Divider } from './Divider';
 import type { DividerStyle } from './Divider';
 import { ShowHide } from './ShowHide';
+import { TouchTarget } from './TouchTarget';
 
 const clearPicture = require('../images/ic_clear.png');
 
@@ -33,6 +34,10 @@ export interface InputFieldProps {
   lineStyle?: DividerStyle;
   /** The text entry inside; owners blur it before they validate. */
   inputRef?: RefObject<TextInput | null>;
+  /** The field's name for screen readers: its label, which the placeholder alone is not. */
+  accessibilityLabel?: string;
+  /** The return key (Enter on the web): the last field of a form presses the form's button. */
+  onSubmitEditing?: () => void;
 }
 
 /** The single-line field of every form: optional ends, a clear button while it holds text. */
@@ -58,6 +63,8 @@ export function InputField({
   clearImageStyle,
   lineStyle,
   inputRef,
+  accessibilityLabel,
+  onSubmitEditing,
 }: InputFieldProps) {
   const ownRef = useRef<TextInput>(null);
   const ref = inputRef ?? ownRef;
@@ -83,31 +90,40 @@ export function InputField({
           onFocus={onFocus}
           placeholderTextColor={placeholderTextColor}
           underlineColorAndroid="transparent"
+          accessibilityLabel={accessibilityLabel}
+          onSubmitEditing={onSubmitEditing}
+          returnKeyType={onSubmitEditing ? 'done' : undefined}
           style={[styles.input, inputStyle]}
         />
         <ShowHide enable={!!value}>
-          <Pressable
+          <TouchTarget
             onPress={clear}
             style={[styles.clear, clearImageStyle]}
             accessibilityRole="button"
             accessibilityLabel="清除"
-            hitSlop={8}
+            drawn={CLEAR_SIZE}
           >
             {clearIcon ?? <Image source={clearPicture} style={styles.clearPicture} />}
-          </Pressable>
+          </TouchTarget>
         </ShowHide>
-        <View>{rightImage}</View>
+        <View style={styles.end}>{rightImage}</View>
       </View>
       <Divider style={lineStyle} />
     </View>
   );
 }
 
+/** The clear mark's drawn box (the standard picture; a given icon is about as small). */
+const CLEAR_SIZE = { width: 15, height: 15 };
+
 const styles = StyleSheet.create({
   field: { marginTop: 20, justifyContent: 'center' },
   row: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   input: {
     flex: 1,
+    // A browser's text entry is some 20 characters wide unless allowed to shrink: the clear mark
+    // would push the row's right end (a captcha button) off a narrow screen.
+    minWidth: 0,
     height: 40,
     borderWidth: 0,
     paddingVertical: 0,
@@ -115,5 +131,7 @@ const styles = StyleSheet.create({
     ...(Platform.OS === 'web' ? { outlineWidth: 0, outlineColor: 'transparent' } : null),
   },
   clear: { marginRight: 10 },
+  // The right end keeps its own width: the text entry gives way, not the button.
+  end: { flexShrink: 0 },
   clearPicture: { width: 15, height: 15 },
 });

@@ -1,8 +1,12 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { AppIcon } from '../config/icons';
 import { COLOR, SIZE } from '../config/theme';
+import { TouchTarget } from './TouchTarget';
+
+/** The arrow icon's drawn box. */
+const ICON_BOX = { width: 25, height: 27 };
 
 export interface NavButtonProps {
   action?: () => void;
@@ -15,16 +19,16 @@ export interface NavButtonProps {
 /** The small pressable arrow of the headers. */
 export function NavButton({ action, icon, label, accessibilityLabel = '返回' }: NavButtonProps) {
   return (
-    <Pressable
+    <TouchTarget
       onPress={action}
       style={styles.row}
       accessibilityRole="button"
       accessibilityLabel={label ?? accessibilityLabel}
-      hitSlop={8}
+      drawn={ICON_BOX}
     >
       {icon ?? <AppIcon name="ios-arrow-dropleft" color={COLOR.white} size={SIZE.nav_icon} />}
       {label ? <Text style={styles.label}>{label}</Text> : null}
-    </Pressable>
+    </TouchTarget>
   );
 }
 

@@ -1,5 +1,7 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, screen } from '@testing-library/react-native';
-import type { NativeStackHeaderProps } from '@react-navigation/native-stack';
+import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StackNavigationOptions } from '../app/headers';
@@ -9,29 +11,31 @@ import { OFFLINE_TEXT } from './OfflineBanner';
 const { setOffline } =
   jest.requireMock<typeof import('../platform/__mocks__/network')>('../platform/network');
 
-const navigation = { goBack: jest.fn(), canGoBack: () => true };
+const Stack = createNativeStackNavigator();
 
-/** A stacked screen's header as the stack draws it. */
-function Header({ title }: { title: string }) {
-  const options = StackNavigationOptions(navigation);
-  const props = {
-    options: { ...options, title },
-    route: { key: 'k', name: 'OrderDetail' },
-    navigation,
-  } as unknown as NativeStackHeaderProps;
-  return <>{options.header?.(props)}</>;
+function Body() {
+  return <Text>body</Text>;
 }
 
 describe('offline banner under the header', () => {
   afterEach(() => act(() => setOffline(false)));
 
-  it('shows while the platform reports no network, and goes when it is back', () => {
+  it('shows while the platform reports no network, and goes when it is back', async () => {
     render(
       <SafeAreaProvider>
-        <Header title="订单" />
+        <NavigationContainer>
+          <Stack.Navigator
+            screenOptions={({ navigation }) => ({
+              ...StackNavigationOptions(navigation),
+              animation: 'none',
+            })}
+          >
+            <Stack.Screen name="OrderDetail" component={Body} options={{ title: '订单' }} />
+          </Stack.Navigator>
+        </NavigationContainer>
       </SafeAreaProvider>,
     );
-    expect(screen.getByText('订单')).toBeTruthy();
+    expect(await screen.findByText('订单')).toBeTruthy();
     expect(screen.queryByText(OFFLINE_TEXT)).toBeNull();
     act(() => setOffline(true));
     expect(screen.getByText('网络不可用')).toBeTruthy();

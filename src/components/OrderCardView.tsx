@@ -1,6 +1,6 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { GestureResponderEvent } from 'react-native';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { MainStackParamList } from '../app/routes';
 import { AppIcon } from '../config/icons';
@@ -9,6 +9,7 @@ import type { Identifier, OrderRow } from '../services/records';
 import { longToDate, round, roundShown, shown } from '../utils/format';
 import { AddressLine } from './AddressLine';
 import { Divider } from './Divider';
+import { TouchTarget } from './TouchTarget';
 
 /** What a card needs of the stack navigation of the screen that shows it. */
 export type CardNavigation = Pick<NativeStackNavigationProp<MainStackParamList>, 'navigate'>;
@@ -33,6 +34,12 @@ const NO_SIGN_OFF: ReadonlySet<unknown> = new Set([
 export const WAYBILL_TYPE_TEXT: Readonly<Record<string, string>> = {
   standard: '整车订单',
   freedom: '拼货订单',
+};
+
+/** The type as a screen reader says it first, before the route. */
+const WAYBILL_TYPE_SPOKEN: Readonly<Record<string, string>> = {
+  standard: '整车',
+  freedom: '拼货',
 };
 
 function own<T>(table: Readonly<Record<string, T>>, key: unknown): T | undefined {
@@ -64,14 +71,42 @@ export function orderListButton(
     if (id !== undefined && id !== null) navigation.navigate('Sign', { id });
   };
   return (
-    <Pressable onPress={press} style={styles.signButton} accessibilityRole="button">
+    <TouchTarget
+      onPress={press}
+      style={styles.signButton}
+      accessibilityRole="button"
+      drawn={SIGN_BUTTON}
+    >
       <Text style={styles.signText}>提交签收</Text>
-    </Pressable>
+    </TouchTarget>
   );
 }
 
 function isPresent(value: number | null | undefined): value is number {
   return typeof value === 'number' && value !== 0 && !Number.isNaN(value);
+}
+
+/**
+ * What a screen reader says for a card: type, route, price and distance, then its state and
+ * departure, e.g. "整车 无锡→常州 ¥487.6 58km 在途中 2026-12-24 09:00:00发车".
+ */
+export function cardName(item: OrderRow): string {
+  const price = isPresent(item.price)
+    ? round(item.price)
+    : typeof item.proposePrice === 'number'
+      ? round(item.proposePrice)
+      : '';
+  const departure = longToDate(item.publishTime);
+  return [
+    own(WAYBILL_TYPE_SPOKEN, item.waybillType),
+    `${shown(item.fromDetail)}→${shown(item.toDetail)}`,
+    price === '' ? undefined : `¥${price}`,
+    `${shown(item.distance)}km`,
+    own(LOGISTICS_LABELS, item.logisticsState)?.text,
+    departure ? `${departure}发车` : undefined,
+  ]
+    .filter((part) => part !== undefined && part !== '')
+    .join(' ');
 }
 
 function Price({ item }: { item: OrderRow }) {
@@ -111,8 +146,8 @@ export function OrderCardView({ item, navigation, type, onGoBack }: OrderCardVie
     if (bid) navigation.navigate('BidDetail', { waybill: item, onGoBack });
     else navigation.navigate('OrderDetail', { waybillId: item.id });
   };
-  return (
-    <Pressable onPress={open} style={styles.card} testID={`order-card-${item.id}`}>
+  const drawing = (
+    <>
       <View style={styles.header}>
         <Text style={styles.headerText}>{longToDate(item.publishTime)}发车</Text>
         <Text style={styles.headerText}>{own(WAYBILL_TYPE_TEXT, item.waybillType) ?? ''}</Text>
@@ -127,6 +162,40 @@ export function OrderCardView({ item, navigation, type, onGoBack }: OrderCardVie
         <Text style={styles.distance}>{shown(item.distance)}km</Text>
         <View style={styles.stateBox}>{logisticsStateF(item.logisticsState)}</View>
       </View>
+    </>
+  );
+  const name = cardName(item);
+  // The whole card takes presses. For screen readers and the keyboard it is one button named by
+  // its route and price, and the sign-off button stands beside it rather than inside it. A
+  // native button with a name reads its name alone; in a browser a named button must hold no
+  // other text, so there the button is an empty layer over the drawing that only the keyboard
+  // and screen readers use (presses go through it to the card).
+  const named =
+    Platform.OS === 'web' ? (
+      <>
+        <View>{drawing}</View>
+        <Pressable
+          onPress={open}
+          accessibilityRole="button"
+          accessibilityLabel={name}
+          pointerEvents="none"
+          style={styles.nameLayer}
+        />
+      </>
+    ) : (
+      <Pressable onPress={open} accessibilityRole="button" accessibilityLabel={name}>
+        {drawing}
+      </Pressable>
+    );
+  return (
+    <Pressable
+      onPress={open}
+      style={styles.card}
+      testID={`order-card-${item.id}`}
+      accessible={false}
+      tabIndex={-1}
+    >
+      {named}
       {bid ? null : (
         <View style={styles.buttonRow}>
           {orderListButton(item.logisticsState, navigation, item.transportOrderId)}
@@ -136,6 +205,9 @@ export function OrderCardView({ item, navigation, type, onGoBack }: OrderCardVie
   );
 }
 
+/** "提交签收" as drawn: four characters of the content font and the button's padding. */
+const SIGN_BUTTON = { width: 4 * SIZE.content_font + 20, height: SIZE.content_font + 10 };
+
 const styles = StyleSheet.create({
   card: {
     backgroundColor: COLOR.white,
@@ -144,6 +216,7 @@ const styles = StyleSheet.create({
     marginTop: 10,
     overflow: 'hidden',
   },
+  nameLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   header: {
     flexDirection: 'row',
     justifyContent: 'space-between',

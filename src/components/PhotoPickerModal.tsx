@@ -1,6 +1,6 @@
 import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { Ref } from 'react';
-import { Modal, Pressable, StyleSheet, Text } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { DEVICE } from '../config/config';
 import { COLOR, SIZE } from '../config/theme';
@@ -91,15 +91,20 @@ export function PhotoPickerModal({ ref, ...props }: PhotoPickerModalProps) {
       visible={visible}
       animationType="fade"
       onRequestClose={() => setVisible(false)}
+      aria-label="选择照片"
     >
-      <Pressable
-        style={styles.backdrop}
-        onPress={() => setVisible(false)}
-        accessibilityLabel="关闭"
-      >
-        {/* A press inside the box is the box's own. */}
-        <Pressable style={styles.box} onPress={() => {}} accessibilityRole="none">
-          <Text style={styles.title}>选择照片</Text>
+      <View style={styles.frame}>
+        {/* The shade behind the box closes it; it lies beside the box, not around it. */}
+        <Pressable
+          style={styles.backdrop}
+          onPress={() => setVisible(false)}
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+        />
+        <View style={styles.box}>
+          <Text style={styles.title} accessibilityRole="header">
+            选择照片
+          </Text>
           <Divider style={{ width: DEVICE.width * 0.7 }} />
           <Pressable onPress={album} accessibilityRole="button" style={styles.choice}>
             <Text style={styles.choiceText}>从相册中选择</Text>
@@ -114,18 +119,21 @@ export function PhotoPickerModal({ ref, ...props }: PhotoPickerModalProps) {
           >
             <Text style={styles.cancelText}>取消</Text>
           </Pressable>
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
+  frame: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   backdrop: {
-    flex: 1,
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
     backgroundColor: 'rgba(0,0,0,0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
   },
   box: {
     height: 200,
@@ -135,7 +143,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-around',
     paddingVertical: 8,
-    cursor: 'auto',
   },
   title: { fontSize: SIZE.font_size, color: COLOR.black },
   choice: { alignSelf: 'stretch', alignItems: 'center', paddingVertical: 6 },

@@ -193,12 +193,7 @@ export function RefreshList<T extends { id: Identifier }>({
 
   const header =
     Platform.OS === 'web' ? (
-      <Pressable
-        onPress={refresh}
-        accessibilityRole="button"
-        accessibilityLabel="刷新"
-        style={styles.pullBar}
-      >
+      <Pressable onPress={refresh} accessibilityRole="button" style={styles.pullBar}>
         {isRefreshing ? <ActivityIndicator size="small" color={COLOR.gray} /> : null}
         <Text style={styles.pullText}>
           {isRefreshing ? LIST_TEXT.refreshing : pull.ready ? LIST_TEXT.release : LIST_TEXT.pulling}

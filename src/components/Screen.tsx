@@ -29,6 +29,9 @@ export interface ScreenProps {
   style?: StyleProp<ViewStyle>;
   contentContainerStyle?: StyleProp<ViewStyle>;
   testID?: string;
+  /** With 'scroll' and nothing focusable inside: the scroll view takes the focus itself, so that
+   * the keyboard can scroll it. */
+  scrollFocusable?: boolean;
 }
 
 /** The frame of every screen: background, safe area, fixed or scrolling, keyboard-aware. */
@@ -41,6 +44,7 @@ export function Screen({
   style,
   contentContainerStyle,
   testID,
+  scrollFocusable = false,
 }: ScreenProps) {
   const scroll = useRef<ScrollView>(null);
 
@@ -59,6 +63,7 @@ export function Screen({
         style={styles.fill}
         contentContainerStyle={contentContainerStyle}
         keyboardShouldPersistTaps="handled"
+        tabIndex={scrollFocusable ? 0 : undefined}
       >
         {children}
       </ScrollView>

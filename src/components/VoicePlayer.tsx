@@ -1,9 +1,10 @@
 import { useContext, useEffect, useRef, useState } from 'react';
-import { Image, Pressable } from 'react-native';
+import { Image } from 'react-native';
 
 import { storedFileAddress } from '../utils/storedFile';
 import { VoiceShelf, VoiceShelfContext } from './voiceShelf';
 import type { Voice, VoiceStatus } from './voiceShelf';
+import { TouchTarget } from './TouchTarget';
 
 export const VOICE_PICTURES = {
   none: require('../images/voice_icon_no.png'),
@@ -68,14 +69,15 @@ export function VoicePlayer({ audioFile, size = DEFAULT_SIZE }: VoicePlayerProps
       ? VOICE_PICTURES.playing
       : VOICE_PICTURES.ready;
   return (
-    <Pressable
+    <TouchTarget
       onPress={press}
       disabled={!pressable}
       accessibilityRole="button"
       accessibilityLabel="播放录音"
       accessibilityState={{ disabled: !pressable, busy: look.playing }}
+      drawn={size}
     >
       <Image source={picture} style={size} resizeMode="contain" />
-    </Pressable>
+    </TouchTarget>
   );
 }

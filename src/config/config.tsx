@@ -1,6 +1,7 @@
-import { Dimensions, Image, Pressable, StyleSheet, Text } from 'react-native';
+import { Dimensions, Image, StyleSheet, Text } from 'react-native';
 import type { ImageSourcePropType } from 'react-native';
 
+import { TouchTarget } from '../components/TouchTarget';
 import { AppIcon } from './icons';
 import { settings } from './settings';
 import { COLOR, SIZE } from './theme';
@@ -49,22 +50,36 @@ export const yenIcon = <AppIcon name="logo-yen" size={15} color={COLOR.light_red
 
 export function headerRightText(text: string, action: () => void) {
   return (
-    <Pressable onPress={action} accessibilityRole="button">
+    <TouchTarget
+      onPress={action}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      drawn={{ width: text.length * SIZE.font_middle_size, height: SIZE.font_middle_size }}
+      style={styles.headerRightSpot}
+    >
       <Text style={styles.headerRightText}>{text}</Text>
-    </Pressable>
+    </TouchTarget>
   );
 }
 
 /** A picture button for the header's right; `label` names it for screen readers. */
 export function headerRightImage(source: ImageSourcePropType, action: () => void, label?: string) {
   return (
-    <Pressable onPress={action} accessibilityRole="button" accessibilityLabel={label}>
+    <TouchTarget
+      onPress={action}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      drawn={{ width: 25, height: 25 }}
+      style={styles.headerRightSpot}
+    >
       <Image source={source} style={styles.headerRightImage} />
-    </Pressable>
+    </TouchTarget>
   );
 }
 
 const styles = StyleSheet.create({
-  headerRightText: { color: COLOR.white, fontSize: SIZE.font_middle_size, marginRight: 10 },
-  headerRightImage: { width: 25, height: 25, marginRight: 10 },
+  // The margin sits outside the pressable, so the reach around it is measured from the drawing.
+  headerRightSpot: { marginRight: 10 },
+  headerRightText: { color: COLOR.white, fontSize: SIZE.font_middle_size },
+  headerRightImage: { width: 25, height: 25 },
 });

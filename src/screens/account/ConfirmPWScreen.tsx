@@ -36,6 +36,7 @@ export function ConfirmPWScreen({ navigation, route }: AuthScreenProps<'confirmP
         inputRef={passwordRef}
         value={password}
         onChange={setPassword}
+        label="新密码"
         placeholder="密码"
         maxLength={6}
         secureTextEntry
@@ -45,9 +46,11 @@ export function ConfirmPWScreen({ navigation, route }: AuthScreenProps<'confirmP
         inputRef={confirmationRef}
         value={confirmation}
         onChange={setConfirmation}
+        label="确认密码"
         placeholder="确认密码"
         maxLength={6}
         secureTextEntry
+        onSubmitEditing={confirm}
       />
       <FormButton title="确认" onPress={confirm} style={formStyles.button} />
     </Screen>

@@ -36,6 +36,7 @@ export function ForgetPWScreen({ navigation }: AuthScreenProps<'forgetPW'>) {
         value={captcha}
         onChange={setCaptcha}
         placeholder="验证码"
+        onSubmitEditing={next}
         seconds={countdown.seconds}
         onRequest={() => {
           blurAll();

@@ -1,5 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, ImageBackground, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  ImageBackground,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import type { TextInput } from 'react-native';
 
 import type { AuthScreenProps } from '../../app/routes';
@@ -8,7 +16,6 @@ import { FormButton } from '../../components/FormButton';
 import { useBusy } from '../../components/Loading';
 import { InputField } from '../../components/InputField';
 import { Screen } from '../../components/Screen';
-import { DEVICE } from '../../config/config';
 import { COLOR, SIZE } from '../../config/theme';
 import { subscribePush } from '../../platform/push';
 import { loadLogin, removeLogin, saveLogin } from '../../services/rememberedLogin';
@@ -18,10 +25,26 @@ import { fieldIcon } from './formParts';
 const background = require('../../images/login_bg.png');
 const logo = require('../../images/login_logo.png');
 
-const FIELD_WIDTH = DEVICE.width * 0.8;
+/** The background picture's size, and where its lorry and road begin (from its top). */
+const PICTURE = { width: 720, height: 1280, groundTop: 1000 };
+
+/**
+ * The height at the bottom of a window that the background's lorry and road take, as the picture
+ * is drawn to cover the window: the form stays above it.
+ */
+export function groundHeight(width: number, height: number): number {
+  const scale = Math.max(width / PICTURE.width, height / PICTURE.height);
+  const groundTop = height / 2 + (PICTURE.groundTop - PICTURE.height / 2) * scale;
+  return Math.max(0, height - groundTop);
+}
 
 export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
   const { authStore } = useStore();
+  // Sized from the window as it is now: a small phone scrolls, a turned one keeps a small logo.
+  const window = useWindowDimensions();
+  const fieldWidth = Math.min(window.width * 0.8, MAX_FIELD_WIDTH);
+  const logoWidth = Math.min(window.width * 0.6, MAX_LOGO_WIDTH);
+  const line = { ...LINE, width: fieldWidth };
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [remember, setRemember] = useState(true);
@@ -72,45 +95,55 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
         keyboardAware
         backgroundColor="transparent"
         safeAreaEdges={['top', 'bottom']}
-        contentContainerStyle={styles.content}
+        contentContainerStyle={[
+          styles.content,
+          { paddingBottom: groundHeight(window.width, window.height) + 12 },
+        ]}
       >
         <Image
           source={logo}
-          style={styles.logo}
+          style={[styles.logo, { width: logoWidth, height: logoWidth * LOGO_RATIO }]}
           resizeMode="contain"
           accessibilityLabel="Tarvelo"
         />
-        <View style={styles.form}>
+        <View style={[styles.form, { width: fieldWidth }]}>
           <InputField
             inputRef={phoneRef}
             value={phone}
             onChangeText={setPhone}
             clearValue={() => setPhone('')}
+            accessibilityLabel="手机号"
             placeholder="输入手机号"
             placeholderTextColor={PLACEHOLDER}
             maxLength={11}
             keyboardType="numeric"
-            width={FIELD_WIDTH}
+            width={fieldWidth}
             leftImage={fieldIcon('phone', COLOR.white)}
             leftImageStyle={styles.icon}
             inputStyle={styles.input}
-            lineStyle={LINE}
+            lineStyle={line}
           />
           <InputField
             inputRef={passwordRef}
             value={password}
             onChangeText={setPassword}
             clearValue={() => setPassword('')}
+            accessibilityLabel="密码"
             placeholder="输入密码"
+            onSubmitEditing={signIn}
             placeholderTextColor={PLACEHOLDER}
             secureTextEntry
-            width={FIELD_WIDTH}
+            width={fieldWidth}
             leftImage={fieldIcon('password', COLOR.white)}
             leftImageStyle={styles.icon}
             inputStyle={styles.input}
-            lineStyle={LINE}
+            lineStyle={line}
           />
-          <Pressable onPress={() => navigation.navigate('forgetPW')} style={styles.forgot}>
+          <Pressable
+            onPress={() => navigation.navigate('forgetPW')}
+            style={styles.forgot}
+            accessibilityRole="button"
+          >
             <Text style={styles.forgotText}>忘记密码？</Text>
           </Pressable>
           <FormButton
@@ -120,7 +153,11 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
             style={styles.button}
             textStyle={styles.buttonText}
           />
-          <Pressable onPress={() => navigation.navigate('register')} style={styles.register}>
+          <Pressable
+            onPress={() => navigation.navigate('register')}
+            style={styles.register}
+            accessibilityRole="button"
+          >
             <Text style={styles.registerText}>快速注册</Text>
           </Pressable>
         </View>
@@ -130,14 +167,17 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
 }
 
 const PLACEHOLDER = 'rgba(254,255,255,0.75)';
-const LINE = { width: FIELD_WIDTH, backgroundColor: 'rgba(254,255,255,0.8)', height: 1 };
+const LINE = { backgroundColor: 'rgba(254,255,255,0.8)', height: 1 };
+const MAX_FIELD_WIDTH = 420;
+const MAX_LOGO_WIDTH = 260;
+const LOGO_RATIO = 200 / 480;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: COLOR.active },
   background: { width: '100%', height: '100%' },
-  content: { flexGrow: 1, justifyContent: 'center', paddingBottom: DEVICE.height * 0.12 },
-  logo: { width: DEVICE.width * 0.6, height: DEVICE.width * 0.25, alignSelf: 'center' },
-  form: { width: FIELD_WIDTH, alignSelf: 'center', marginTop: 12 },
+  content: { flexGrow: 1, justifyContent: 'center', paddingTop: 12 },
+  logo: { alignSelf: 'center' },
+  form: { alignSelf: 'center', marginTop: 12 },
   icon: { width: 32, alignItems: 'center' },
   input: { color: COLOR.white, fontSize: SIZE.font_middle_size, marginLeft: 6 },
   forgot: { alignSelf: 'flex-end', marginTop: 12, padding: 4 },

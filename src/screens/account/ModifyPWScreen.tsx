@@ -32,6 +32,7 @@ export function ModifyPWScreen(_props: MainScreenProps<'ModifyPW'>) {
         icon="oldPassword"
         value={oldPassword}
         onChange={setOldPassword}
+        label="原密码"
         placeholder="请输入原密码"
       />
       <FormField
@@ -39,6 +40,7 @@ export function ModifyPWScreen(_props: MainScreenProps<'ModifyPW'>) {
         icon="password"
         value={password}
         onChange={setPassword}
+        label="新密码"
         placeholder="新密码"
       />
       <FormField
@@ -46,7 +48,9 @@ export function ModifyPWScreen(_props: MainScreenProps<'ModifyPW'>) {
         icon="confirm"
         value={confirmation}
         onChange={setConfirmation}
+        label="确认密码"
         placeholder="确认密码"
+        onSubmitEditing={confirm}
       />
       <FormButton title="确认" onPress={confirm} style={formStyles.button} busy={busy} />
     </Screen>

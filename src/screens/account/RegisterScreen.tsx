@@ -47,6 +47,7 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'register'>) {
         inputRef={passwordRef}
         value={password}
         onChange={setPassword}
+        label="密码"
         placeholder="密码"
         secureTextEntry
       />
@@ -55,6 +56,7 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'register'>) {
         inputRef={confirmationRef}
         value={confirmation}
         onChange={setConfirmation}
+        label="确认密码"
         placeholder="确认密码"
         secureTextEntry
       />
@@ -63,6 +65,7 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'register'>) {
         value={captcha}
         onChange={setCaptcha}
         placeholder="输入验证码"
+        onSubmitEditing={register}
         seconds={countdown.seconds}
         onRequest={() => {
           blurAll();

@@ -24,20 +24,26 @@ export function fieldIcon(name: IconName, color: string = COLOR.active) {
   return <AppIcon name={name} size={20} color={color} />;
 }
 
-/** A field of the account forms: its icon, its text kept by the owner, emptied by its clear button. */
+/**
+ * A field of the account forms: its icon, its text kept by the owner, emptied by its clear button,
+ * and its name for screen readers (the icon is all a sighted driver needs).
+ */
 export function FormField({
   icon,
+  label,
   value,
   onChange,
   ...rest
-}: Omit<InputFieldProps, 'value' | 'onChangeText' | 'clearValue'> & {
+}: Omit<InputFieldProps, 'value' | 'onChangeText' | 'clearValue' | 'accessibilityLabel'> & {
   icon: IconName;
+  label: string;
   value: string;
   onChange: (text: string) => void;
 }) {
   return (
     <InputField
       {...FIELD}
+      accessibilityLabel={label}
       inputStyle={formStyles.input}
       leftImage={fieldIcon(icon)}
       leftImageStyle={formStyles.icon}
@@ -50,8 +56,8 @@ export function FormField({
 }
 
 /** The phone-number field: digits, at most 11. */
-export function PhoneField(props: Omit<Parameters<typeof FormField>[0], 'icon'>) {
-  return <FormField icon="phone" maxLength={11} keyboardType="numeric" {...props} />;
+export function PhoneField(props: Omit<Parameters<typeof FormField>[0], 'icon' | 'label'>) {
+  return <FormField icon="phone" label="手机号" maxLength={11} keyboardType="numeric" {...props} />;
 }
 
 /** The captcha field with its request button at the right end. */
@@ -59,13 +65,14 @@ export function CaptchaField({
   seconds,
   onRequest,
   ...rest
-}: Omit<Parameters<typeof FormField>[0], 'icon' | 'rightImage'> & {
+}: Omit<Parameters<typeof FormField>[0], 'icon' | 'label' | 'rightImage'> & {
   seconds: number;
   onRequest: () => void;
 }) {
   return (
     <FormField
       icon="captcha"
+      label="验证码"
       rightImage={<CaptchaButton seconds={seconds} onPress={onRequest} />}
       {...rest}
     />

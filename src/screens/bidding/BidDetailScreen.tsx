@@ -10,6 +10,7 @@ import { Loading, useBusy } from '../../components/Loading';
 import { InputField } from '../../components/InputField';
 import { Screen } from '../../components/Screen';
 import { SectionBand } from '../../components/SectionBand';
+import { TouchTarget } from '../../components/TouchTarget';
 import { VoicePlayer } from '../../components/VoicePlayer';
 import { ICONS, yenIcon } from '../../config/config';
 import { AppIcon } from '../../config/icons';
@@ -154,6 +155,8 @@ export const BidDetailScreen = observer(function BidDetailScreen({
         onChangeText={(text) => setBidPrice(filterPrice(text))}
         clearValue={() => setBidPrice('')}
         placeholder="请输入报价"
+        accessibilityLabel="报价"
+        onSubmitEditing={offer}
         placeholderTextColor={COLOR.gray}
         keyboardType="numeric"
         maxLength={PRICE_MAX_LENGTH}
@@ -165,9 +168,13 @@ export const BidDetailScreen = observer(function BidDetailScreen({
         lineStyle={{ backgroundColor: COLOR.light_gray2 }}
       />
       <View style={styles.actions}>
-        <Pressable onPress={() => setOpen(true)} accessibilityRole="button" hitSlop={8}>
+        <TouchTarget
+          onPress={() => setOpen(true)}
+          accessibilityRole="button"
+          drawn={{ width: 3 * SIZE.font_middle_size, height: SIZE.font_middle_size }}
+        >
           <Text style={styles.say}>捎句话</Text>
-        </Pressable>
+        </TouchTarget>
         <FormButton title="确认报价" onPress={offer} style={styles.offer} busy={offering} />
       </View>
       <MessageBox

@@ -19,7 +19,7 @@ export const BidRecordScreen = observer(function BidRecordScreen({
   route,
 }: MainScreenProps<'BidRecord'>) {
   return (
-    <Screen preset="scroll" contentContainerStyle={styles.content}>
+    <Screen preset="scroll" contentContainerStyle={styles.content} scrollFocusable>
       {timeline(recordsOf<Bid>(route.params.bids)).map(({ bid, day, showDay }, i) => (
         <View key={i} testID="bid-entry">
           <ShowHide enable={showDay} style={styles.dayLine}>

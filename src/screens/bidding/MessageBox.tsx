@@ -55,12 +55,19 @@ export function MessageBox({
   );
 
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="none"
+      onRequestClose={onClose}
+      aria-label="捎句话"
+    >
       <KeyboardAvoidingView behavior="padding" style={styles.frame} testID="message-box-frame">
         <Animated.View style={[styles.backdrop, { opacity: shown }]}>
           <Pressable
             style={styles.fill}
             onPress={onClose}
+            accessibilityRole="button"
             accessibilityLabel="关闭"
             testID="message-box-backdrop"
           />
@@ -80,6 +87,7 @@ export function MessageBox({
             value={message ?? ''}
             onChangeText={onChangeMessage}
             placeholder="请输入您要说的话"
+            accessibilityLabel="捎句话"
             placeholderTextColor={COLOR.gray}
             multiline
             underlineColorAndroid="transparent"

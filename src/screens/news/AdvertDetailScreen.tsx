@@ -47,7 +47,12 @@ export const AdvertDetailScreen = observer(function AdvertDetailScreen({
   const sections = recordsOf<AdvertSection>(advert.details);
   return (
     <Screen preset="fixed" backgroundColor={COLOR.white}>
-      <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={styles.content}>
+      <ScrollView
+        showsVerticalScrollIndicator={false}
+        contentContainerStyle={styles.content}
+        // Nothing in it takes the focus: the keyboard scrolls it once it has the focus itself.
+        tabIndex={0}
+      >
         <Text style={styles.title} accessibilityRole="text">
           {advert.title}
         </Text>

@@ -86,6 +86,9 @@ export function BannerSwiper({
               style={styles.page}
               onPress={() => onPressItem(item)}
               testID={`banner-page-${index}`}
+              // The pages come without their titles: named by their place among the top items.
+              accessibilityRole="button"
+              accessibilityLabel={`头条${index + 1}/${count}`}
             >
               <Image
                 source={{ uri: storedFileAddress(item.picture) }}

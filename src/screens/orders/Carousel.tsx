@@ -16,6 +16,9 @@ export interface CarouselProps<T> {
   /** Scale of every card but the centred one. */
   inactiveScale?: number;
   onIndexChange?: (index: number) => void;
+  /** Which wheel movements turn the cards on the web; 'horizontal' leaves up and down to a
+   * scrolling screen around the carousel. */
+  wheelAxes?: 'both' | 'horizontal';
 }
 
 /** What the web build's DOM node offers; natively the ref has none of it. */
@@ -34,6 +37,7 @@ class CarouselMotion {
   private itemWidth = 1;
   private onIndexChange?: (index: number) => void;
   private wheel = 0;
+  private wheelAxes: 'both' | 'horizontal' = 'both';
 
   constructor(private readonly show: (index: number) => void) {}
 
@@ -45,7 +49,13 @@ class CarouselMotion {
     onPanResponderTerminate: () => this.goTo(this.index),
   });
 
-  update(count: number, itemWidth: number, onIndexChange?: (index: number) => void): void {
+  update(
+    count: number,
+    itemWidth: number,
+    onIndexChange?: (index: number) => void,
+    wheelAxes: 'both' | 'horizontal' = 'both',
+  ): void {
+    this.wheelAxes = wheelAxes;
     this.count = count;
     this.itemWidth = itemWidth;
     this.onIndexChange = onIndexChange;
@@ -67,7 +77,9 @@ class CarouselMotion {
   }
 
   readonly onWheel = (e: WheelEvent) => {
-    const delta = Math.abs(e.deltaX) > Math.abs(e.deltaY) ? e.deltaX : e.deltaY;
+    const across = Math.abs(e.deltaX) > Math.abs(e.deltaY);
+    if (!across && this.wheelAxes === 'horizontal') return;
+    const delta = across ? e.deltaX : e.deltaY;
     this.wheel += delta;
     if (Math.abs(this.wheel) < WHEEL_STEP) return;
     e.preventDefault();
@@ -94,11 +106,14 @@ export function Carousel<T>({
   height,
   inactiveScale = 0.95,
   onIndexChange,
+  wheelAxes = 'both',
 }: CarouselProps<T>) {
   const count = data.length;
   const [index, setIndex] = useState(0);
   const [motion] = useState(() => new CarouselMotion(setIndex));
-  useEffect(() => motion.update(count, itemWidth, onIndexChange));
+  useEffect(() => {
+    motion.update(count, itemWidth, onIndexChange, wheelAxes);
+  });
 
   const frame = useRef<View>(null);
   useEffect(() => {

@@ -7,6 +7,7 @@ import { AppIcon } from '../../config/icons';
 import { COLOR, SIZE } from '../../config/theme';
 import type { Waybill } from '../../services/records';
 import { DateFormat, round, shown, timeToString } from '../../utils/format';
+import { RUSH_CENTRE, RUSH_SIZE, cardUnit } from './carouselMath';
 
 export interface NewOrderCardProps {
   item: Waybill;
@@ -23,7 +24,7 @@ function amount(value: unknown): number {
 
 /** One new whole-vehicle order on the home carousel, with its grab button. */
 export function NewOrderCardView({ item, width, height, onRush }: NewOrderCardProps) {
-  const unit = height / 8;
+  const unit = cardUnit(height);
   const rule = { width, backgroundColor: COLOR.light_gray };
   return (
     <View style={[styles.card, { width, height }]} testID="new-order-card">
@@ -79,7 +80,7 @@ export function NewOrderCardView({ item, width, height, onRush }: NewOrderCardPr
   );
 }
 
-const RUSH = 80;
+const RUSH = RUSH_SIZE;
 
 const styles = StyleSheet.create({
   card: { backgroundColor: COLOR.white, borderRadius: 6, overflow: 'hidden' },
@@ -101,7 +102,7 @@ const styles = StyleSheet.create({
   small: { fontSize: SIZE.font_small_size, color: COLOR.active, marginRight: 2 },
   rush: {
     position: 'absolute',
-    bottom: 45 - RUSH / 2,
+    bottom: RUSH_CENTRE - RUSH / 2,
     alignSelf: 'center',
     width: RUSH,
     height: RUSH,

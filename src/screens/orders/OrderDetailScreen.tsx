@@ -6,6 +6,7 @@ import type { MainScreenProps } from '../../app/routes';
 import { Divider } from '../../components/Divider';
 import { Loading } from '../../components/Loading';
 import { Screen } from '../../components/Screen';
+import { TouchTarget } from '../../components/TouchTarget';
 import { VoicePlayer } from '../../components/VoicePlayer';
 import { DEVICE, SERVER } from '../../config/config';
 import { AppIcon } from '../../config/icons';
@@ -26,6 +27,7 @@ import {
 const telPicture = require('../../images/icon_tel.png');
 
 const PANEL_WIDTH = DEVICE.width * 0.9;
+const TEL_SIZE = { width: 28, height: 28 };
 
 export const OrderDetailScreen = observer(function OrderDetailScreen({
   route,
@@ -65,13 +67,14 @@ export const OrderDetailScreen = observer(function OrderDetailScreen({
           <View style={styles.row}>
             <Text style={styles.text}>{shown(waybill.consignorName)}</Text>
             <Text style={[styles.text, styles.phone]}>{shown(waybill.consignorPhone)}</Text>
-            <Pressable
+            <TouchTarget
               onPress={() => callShipper(waybill.consignorPhone)}
               accessibilityRole="button"
               accessibilityLabel="拨打电话"
+              drawn={TEL_SIZE}
             >
               <Image source={telPicture} style={styles.tel} />
-            </Pressable>
+            </TouchTarget>
           </View>
           <Divider style={{ width: PANEL_WIDTH }} />
           <View style={styles.row}>
@@ -144,7 +147,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 40 },
   text: { fontSize: SIZE.content_font, color: COLOR.black },
   phone: { flex: 1, marginLeft: 10 },
-  tel: { width: 28, height: 28 },
+  tel: TEL_SIZE,
   grey: { color: COLOR.gray },
   time: { marginLeft: 10 },
   price: { color: COLOR.active },

@@ -6,6 +6,7 @@ import type { MainScreenProps } from '../../app/routes';
 import { PhotoPickerModal } from '../../components/PhotoPickerModal';
 import type { PhotoPickerHandle, PickedImage } from '../../components/PhotoPickerModal';
 import { Screen } from '../../components/Screen';
+import { TouchTarget } from '../../components/TouchTarget';
 import { DEVICE, headerRightText } from '../../config/config';
 import { COLOR, SIZE } from '../../config/theme';
 import { events } from '../../platform/events';
@@ -64,15 +65,21 @@ export const SignScreen = observer(function SignScreen({
       ) : null}
       {photos.map((photo, index) => (
         <View key={`${photo.path}#${index}`} style={styles.tile}>
-          <Pressable
+          <TouchTarget
             onPress={() => setPhotos((list) => withoutPath(list, photo.path))}
             accessibilityRole="button"
             accessibilityLabel="删除照片"
             style={styles.deleteMark}
+            drawn={DELETE_SIZE}
           >
             <Image source={deleteMark} style={styles.deleteImage} />
-          </Pressable>
-          <Image source={{ uri: photo.path }} style={styles.photo} testID="sign-photo" />
+          </TouchTarget>
+          <Image
+            source={{ uri: photo.path }}
+            style={styles.photo}
+            testID="sign-photo"
+            accessibilityLabel={`签收照片${index + 1}`}
+          />
         </View>
       ))}
       <View style={styles.tile}>
@@ -98,6 +105,7 @@ export const SignScreen = observer(function SignScreen({
 });
 
 const TILE_WIDTH = DEVICE.width * 0.3;
+const DELETE_SIZE = { width: 18, height: 18 };
 
 const styles = StyleSheet.create({
   grid: {
@@ -109,7 +117,7 @@ const styles = StyleSheet.create({
   },
   tile: { width: TILE_WIDTH, marginHorizontal: DEVICE.width * 0.008, marginBottom: 10 },
   deleteMark: { alignSelf: 'flex-end', height: 20, justifyContent: 'center' },
-  deleteImage: { width: 18, height: 18 },
+  deleteImage: DELETE_SIZE,
   photo: { width: TILE_WIDTH, height: 100, borderRadius: 4 },
   progress: {
     width: '100%',

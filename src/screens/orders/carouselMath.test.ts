@@ -1,4 +1,12 @@
-import { indexAfterDrag, visibleRange, wantsNextPage } from './carouselMath';
+import {
+  RUSH_CENTRE,
+  RUSH_SIZE,
+  cardSize,
+  cardUnit,
+  indexAfterDrag,
+  visibleRange,
+  wantsNextPage,
+} from './carouselMath';
 
 describe('home carousel rules', () => {
   it.each([
@@ -30,5 +38,32 @@ describe('home carousel rules', () => {
     expect(visibleRange(0, 1000)).toEqual([0, 2]);
     expect(visibleRange(500, 1000)).toEqual([498, 502]);
     expect(visibleRange(999, 1000)).toEqual([997, 999]);
+  });
+});
+
+describe('card size from the space the screen has', () => {
+  // window, space under the band, expected height, scrolls
+  it.each([
+    ['a 360 × 740 phone keeps 0.8 of the window', [360, 740], 612, 592, false],
+    ['320 × 568 fits the space left', [320, 568], 440, 430, false],
+    ['landscape 740 × 360 keeps its share and scrolls', [740, 360], 232, 288, true],
+    ['not measured yet: the window share', [360, 740], null, 592, false],
+    ['a tiny window is no taller than its share', [300, 320], 100, 256, true],
+  ] as const)('%s', (_name, [width, height], space, expected, scrolls) => {
+    const size = cardSize({ width, height }, space);
+    expect(size.width).toBeCloseTo(width * 0.8);
+    expect(size.height).toBeCloseTo(expected);
+    expect(size.scrolls).toBe(scrolls);
+  });
+
+  it.each([592, 430, 288])('a card %i high has its rows end above the grab button', (height) => {
+    const unit = cardUnit(height);
+    const rowsEnd = 6.7 * unit - 5 + 1;
+    expect(rowsEnd).toBeLessThanOrEqual(height - RUSH_CENTRE - RUSH_SIZE / 2 + 1e-9);
+    expect(unit).toBeLessThanOrEqual(height / 8);
+  });
+
+  it('a tall card keeps the unit of an eighth', () => {
+    expect(cardUnit(800)).toBe(100);
   });
 });

@@ -32,3 +32,50 @@ export const RENDER_AROUND = 2;
 export function visibleRange(index: number, count: number): [number, number] {
   return [Math.max(0, index - RENDER_AROUND), Math.min(count - 1, index + RENDER_AROUND)];
 }
+
+/** The grab button: a circle this wide, its centre this far above the card's bottom edge. */
+export const RUSH_SIZE = 80;
+export const RUSH_CENTRE = 45;
+/** Row units of the card above its grab button: band, time, route, lorry, voice and price rows. */
+const ROW_UNITS = 6.7;
+/** The band is one unit less this; the five rules between the rows add a little. */
+const BAND_SHORTFALL = 5;
+const RULES = 1;
+
+/** Below this a card gets no shorter: the home screen scrolls instead. */
+export const MIN_CARD_HEIGHT = 300;
+/** Kept free under the card, so its shadowless edge does not touch the tab bar. */
+export const CARD_GAP = 10;
+
+/**
+ * The row unit of a card: an eighth of its height, as long as the rows then end above the grab
+ * button; a card too short for that gets rows just short enough.
+ */
+export function cardUnit(height: number): number {
+  const aboveButton = height - RUSH_CENTRE - RUSH_SIZE / 2 + BAND_SHORTFALL - RULES;
+  return Math.min(height / 8, aboveButton / ROW_UNITS);
+}
+
+export interface CardSize {
+  width: number;
+  height: number;
+  /** The card is taller than the space it has: the screen scrolls to reach its bottom. */
+  scrolls: boolean;
+}
+
+/**
+ * The card's size from the window and the height left for it under the band: 0.8 of the window
+ * each way, but no taller than the space it is shown in (down to the minimum, then it scrolls).
+ * Until the space is measured the window's share stands.
+ */
+export function cardSize(
+  window: { width: number; height: number },
+  space: number | null,
+): CardSize {
+  const width = window.width * 0.8;
+  const wanted = window.height * 0.8;
+  if (space === null) return { width, height: wanted, scrolls: false };
+  const room = space - CARD_GAP;
+  const height = Math.max(Math.min(wanted, room), Math.min(wanted, MIN_CARD_HEIGHT));
+  return { width, height, scrolls: height > room };
+}

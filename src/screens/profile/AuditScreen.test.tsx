@@ -1,7 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Text, TextInput } from 'react-native';
 
 import type { MainStackParamList } from '../../app/routes';
 import { debugLog } from '../../platform/debugLog';
@@ -68,7 +68,7 @@ function fillTexts(values: Partial<Record<string, string>> = {}) {
 }
 
 async function chooseType(name: string) {
-  fireEvent.press(screen.getByLabelText('车型'));
+  fireEvent.press(screen.getByTestId('vehicle-type-row'));
   fireEvent.press(await screen.findByText(name));
 }
 
@@ -285,7 +285,7 @@ describe('the earlier submission', () => {
     await waitFor(() => expect(field('请输入姓名').props.value).toBe('李四'));
     expect(field('请输入车牌号').props.value).toBe('');
     expect(screen.queryByTestId('audit-photo-driving')).toBeNull();
-    fireEvent.press(screen.getByLabelText('车型'));
+    fireEvent.press(screen.getByTestId('vehicle-type-row'));
     const box = await screen.findByTestId('vehicle-type-picker');
     expect(box.props.style).toEqual(expect.arrayContaining([{ height: 0 }]));
   });
@@ -318,5 +318,23 @@ describe('while the submission is under way', () => {
     expect(screen.getByTestId('button-busy')).toBeTruthy();
     await act(async () => answers[1]());
     await waitFor(() => expect(screen.queryByTestId('button-busy')).toBeNull());
+  });
+});
+
+describe('for screen readers and the keyboard', () => {
+  it('names its fields by their labels, opens the type box when the type field takes the focus, and nests no text entry in a button', async () => {
+    renderForm(new FakeBackend());
+    await screen.findByText('提交认证');
+    for (const label of ['姓名', '车牌号', '车型', '行驶证号', '驾驶证号']) {
+      expect(screen.getByLabelText(label).type).toBe('TextInput');
+    }
+    fireEvent(screen.getByLabelText('车型'), 'focus');
+    expect(await screen.findByTestId('vehicle-type-picker')).toBeTruthy();
+    for (const button of screen.getAllByRole('button')) {
+      expect(within(button).UNSAFE_queryAllByType(TextInput)).toHaveLength(0);
+    }
+    for (const label of ['行驶证照片', '驾驶证照片', '车身照片']) {
+      expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    }
   });
 });

@@ -4,6 +4,7 @@ import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from '
 import type { TextInput } from 'react-native';
 
 import type { MainScreenProps } from '../../app/routes';
+import { Divider } from '../../components/Divider';
 import { FormButton } from '../../components/FormButton';
 import { useBusy } from '../../components/Loading';
 import { InputField } from '../../components/InputField';
@@ -35,6 +36,42 @@ const TEXT_ROWS: { key: TextKey; label: string; placeholder: string }[] = [
 
 function Label({ text }: { text: string }) {
   return <Text style={styles.label}>{text}</Text>;
+}
+
+/**
+ * A photo row: drawn as the form's fields are (label, rule under it), but a button that opens the
+ * upload screen, with no text entry inside it.
+ */
+function PhotoRow({
+  label,
+  picture,
+  testID,
+  onPress,
+}: {
+  label: string;
+  picture: string | undefined;
+  testID: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={styles.photoRow}
+    >
+      <View style={styles.photoLine}>
+        <Label text={label} />
+        <View style={styles.photoEnd}>
+          {picture ? (
+            <Image source={{ uri: picture }} style={styles.thumb} testID={testID} />
+          ) : null}
+          {ICONS.leftArrowIcon}
+        </View>
+      </View>
+      <Divider />
+    </Pressable>
+  );
 }
 
 /** The verification form: name, vehicle, licence numbers and three certificate photos. */
@@ -76,15 +113,18 @@ export const AuditScreen = observer(function AuditScreen({ navigation }: MainScr
     );
   };
 
+  const lastText = TEXT_ROWS[TEXT_ROWS.length - 1].key;
   const textRow = ({ key, label, placeholder }: (typeof TEXT_ROWS)[number]) => (
     <InputField
       key={key}
       leftImage={<Label text={label} />}
+      accessibilityLabel={label}
       placeholder={placeholder}
       value={values[key]}
       onChangeText={set(key)}
       clearValue={() => set(key)('')}
       inputStyle={styles.shrink}
+      onSubmitEditing={key === lastText ? submit : undefined}
     />
   );
 
@@ -92,49 +132,38 @@ export const AuditScreen = observer(function AuditScreen({ navigation }: MainScr
     <Screen preset="fixed" backgroundColor={COLOR.white}>
       <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
         {TEXT_ROWS.slice(0, 2).map(textRow)}
-        <Pressable onPress={openPicker} accessibilityRole="button" accessibilityLabel="车型">
+        <View>
           <InputField
             inputRef={typeInput}
             leftImage={<Label text="车型" />}
+            accessibilityLabel="车型"
             placeholder="请选择车型"
             value={values.vehicleTypeName}
             onFocus={openPicker}
             inputStyle={[styles.shrink, styles.chosenType]}
             rightImage={ICONS.leftArrowIcon}
           />
-        </Pressable>
+          {/* A press on the row opens the box; it lies over the label and the text entry, not
+              around them (the entry itself opens it on focus, for the keyboard and screen
+              readers), and leaves the clear mark free. */}
+          <Pressable
+            onPress={openPicker}
+            style={styles.typeRowPress}
+            accessible={false}
+            tabIndex={-1}
+            testID="vehicle-type-row"
+          />
+        </View>
         {TEXT_ROWS.slice(2).map(textRow)}
-        {PHOTO_SLOTS.map((slot) => {
-          const picture = slotPicture(values, slot);
-          return (
-            <Pressable
-              key={slot.kind}
-              onPress={() => openUpload(slot)}
-              accessibilityRole="button"
-              accessibilityLabel={slot.label}
-            >
-              <View pointerEvents="none">
-                <InputField
-                  leftImage={<Label text={slot.label} />}
-                  editable={false}
-                  inputStyle={styles.shrink}
-                  rightImage={
-                    <View style={styles.photoEnd}>
-                      {picture ? (
-                        <Image
-                          source={{ uri: picture }}
-                          style={styles.thumb}
-                          testID={`audit-photo-${slot.kind}`}
-                        />
-                      ) : null}
-                      {ICONS.leftArrowIcon}
-                    </View>
-                  }
-                />
-              </View>
-            </Pressable>
-          );
-        })}
+        {PHOTO_SLOTS.map((slot) => (
+          <PhotoRow
+            key={slot.kind}
+            label={slot.label}
+            picture={slotPicture(values, slot)}
+            testID={`audit-photo-${slot.kind}`}
+            onPress={() => openUpload(slot)}
+          />
+        ))}
       </ScrollView>
       <FormButton title="提交认证" onPress={submit} style={styles.submit} busy={busy} />
       <VehicleTypePicker
@@ -150,6 +179,9 @@ export const AuditScreen = observer(function AuditScreen({ navigation }: MainScr
   );
 });
 
+/** The clear mark and the arrow at the type row's right end, left free by its press layer. */
+const TYPE_ROW_END = 60;
+
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
   label: {
@@ -162,7 +194,12 @@ const styles = StyleSheet.create({
   // A browser's text entry is some 20 characters wide unless allowed to shrink, which would push
   // the row's right end off the screen.
   shrink: { minWidth: 0 },
+  // The field rows' 60 high with 20 above, so the photo rows line up with them.
+  photoRow: { marginTop: 20, height: 60, width: DEVICE.width, justifyContent: 'center' },
+  photoLine: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  typeRowPress: { position: 'absolute', top: 20, bottom: 0, left: 0, right: TYPE_ROW_END },
   photoEnd: {
+    marginLeft: 'auto',
     width: DEVICE.width / 2,
     flexDirection: 'row',
     alignItems: 'center',

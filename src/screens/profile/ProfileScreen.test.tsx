@@ -36,7 +36,7 @@ async function atProfile(profile: object = DEMO_PROFILE, backend = new FakeBacke
 /** The back arrow of the screen on top. */
 function pressBack() {
   const buttons = screen.getAllByLabelText('返回');
-  fireEvent.press(buttons[buttons.length - 2]);
+  fireEvent.press(buttons[buttons.length - 1]);
 }
 
 function headerTitle() {

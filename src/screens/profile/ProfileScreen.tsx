@@ -105,7 +105,9 @@ export const ProfileScreen = observer(function ProfileScreen({
         <Text style={styles.newsText}>新闻</Text>
         {ICONS.leftArrowIcon}
       </Pressable>
-      <Pressable onPress={openNews} accessibilityLabel="新闻">
+      {/* The same way in as the row above: for a finger only, not a second stop for the
+          keyboard or a screen reader. */}
+      <Pressable onPress={openNews} accessible={false} tabIndex={-1}>
         <Image source={newsStrip} style={styles.strip} resizeMode="stretch" />
       </Pressable>
 
@@ -117,7 +119,7 @@ export const ProfileScreen = observer(function ProfileScreen({
           )
         }
         accessibilityRole="button"
-        accessibilityLabel="最新消息"
+        accessibilityLabel={`最新消息 ${advert.title ?? ''}`.trim()}
       >
         <SectionBand backgroundColor={COLOR.light_yellow} height={42}>
           <View style={styles.latest}>
@@ -160,6 +162,8 @@ const styles = StyleSheet.create({
   headLoading: { padding: 0, flex: 0, alignItems: 'flex-start' },
   head: {
     height: DEVICE.height * 0.2,
+    // A short (turned) window still holds the 80-high picture.
+    minHeight: 100,
     backgroundColor: COLOR.active,
     flexDirection: 'row',
     alignItems: 'center',
@@ -170,6 +174,7 @@ const styles = StyleSheet.create({
   badges: { flexDirection: 'row', marginTop: 10 },
   newsRow: {
     height: DEVICE.height * 0.06,
+    minHeight: 44,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 15,

@@ -1,5 +1,5 @@
 import { Fragment } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Divider } from '../../components/Divider';
 import { DEVICE } from '../../config/config';
@@ -10,6 +10,8 @@ import { shown } from '../../utils/format';
 
 export const TYPE_ROW_HEIGHT = 45;
 const BOX_WIDTH = DEVICE.width * 0.8;
+/** The Divider's own hairline under each row. */
+const DIVIDER_HEIGHT = 0.2;
 
 /** The modal box of vehicle types, 45 high per type: empty (0 high) until the types arrive. */
 export function VehicleTypePicker({
@@ -25,40 +27,68 @@ export function VehicleTypePicker({
 }) {
   const types = recordsOf<VehicleType>(given);
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="关闭">
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label="选择车型"
+    >
+      <View style={styles.frame}>
+        {/* The shade behind the box closes it; it lies beside the box, not around it. */}
+        <Pressable
+          style={styles.backdrop}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+        />
         <View
           style={[styles.box, { height: TYPE_ROW_HEIGHT * types.length }]}
           testID="vehicle-type-picker"
-          onStartShouldSetResponder={() => true}
         >
-          {types.map((type) => (
-            <Fragment key={String(type.id)}>
-              <Pressable
-                style={styles.row}
-                onPress={() => onChoose(type)}
-                accessibilityRole="button"
-              >
-                <Text style={styles.name}>{shown(type.name)}</Text>
-              </Pressable>
-              <Divider style={{ width: BOX_WIDTH }} />
-            </Fragment>
-          ))}
+          {/* More types than a short (turned) window holds scroll within the box. */}
+          <ScrollView>
+            {types.map((type) => (
+              <Fragment key={String(type.id)}>
+                <Pressable
+                  style={styles.row}
+                  onPress={() => onChoose(type)}
+                  accessibilityRole="button"
+                >
+                  <Text style={styles.name}>{shown(type.name)}</Text>
+                </Pressable>
+                <Divider style={{ width: BOX_WIDTH }} />
+              </Fragment>
+            ))}
+          </ScrollView>
         </View>
-      </Pressable>
+      </View>
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
+  frame: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
     backgroundColor: 'rgba(0,0,0,0.4)',
   },
-  box: { width: BOX_WIDTH, backgroundColor: COLOR.white, borderRadius: 4, overflow: 'hidden' },
+  box: {
+    width: BOX_WIDTH,
+    maxHeight: '90%',
+    backgroundColor: COLOR.white,
+    borderRadius: 4,
+    overflow: 'hidden',
+  },
   // The row and its hairline share the 45.
-  row: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  row: {
+    height: TYPE_ROW_HEIGHT - DIVIDER_HEIGHT,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
   name: { fontSize: SIZE.font_middle_size, color: COLOR.black },
 });

@@ -1,0 +1,136 @@
+import assert from 'node:assert/strict';
+import { describe } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+
+import { DEMO, NEWCOMER } from '../support/accounts.ts';
+import { button, expectLoginScreen, field, screenshot, signIn, text } from '../support/app.ts';
+import { openRegister } from '../support/accountScreens.ts';
+import { captchaButton } from '../support/captcha.ts';
+import { useHarness } from '../support/harness.ts';
+import { tourAccountScreens, tourMainScreens, tourVerification } from '../support/tour.ts';
+import { until } from '../support/wait.ts';
+
+const SIZES = [
+  { name: 'small', width: 320, height: 568 },
+  { name: 'landscape', width: 740, height: 360 },
+] as const;
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  assert.ok(box, 'the element is drawn');
+  return box;
+}
+
+/**
+ * The grab button of the centred card can be reached: wholly inside the window and above the tab
+ * bar, at once or after the driver scrolls the screen with the wheel over the card.
+ */
+async function expectGrabButtonReachable(page: Page): Promise<void> {
+  const grab = button(page, '抢单');
+  const bar = page.getByRole('tablist').filter({ visible: true }).first();
+  const window = page.viewportSize()!;
+  const place = async () => {
+    const box = await boxOf(grab);
+    const barTop = (await boxOf(bar)).y;
+    return {
+      box,
+      barTop,
+      fits:
+        box.x >= 0 &&
+        box.x + box.width <= window.width &&
+        box.y >= 0 &&
+        box.y + box.height <= barTop,
+    };
+  };
+  for (let step = 0; step < 6 && !(await place()).fits; step += 1) {
+    const card = await boxOf(page.getByTestId('new-order-card').filter({ visible: true }).first());
+    await page.mouse.move(card.x + card.width / 2, Math.max(card.y, 0) + 60);
+    await page.mouse.wheel(0, 120);
+    await page.waitForTimeout(150);
+  }
+  const { box, barTop, fits } = await place();
+  assert.ok(
+    fits,
+    `grab button at ${JSON.stringify(box)}, tab bar from ${barTop}, window ${JSON.stringify(window)}`,
+  );
+  // Reached by scrolling the screen, not the page behind it (which a driver cannot scroll).
+  assert.equal(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0), 0);
+}
+
+describe('Small and landscape windows', () => {
+  const app = useHarness();
+
+  for (const size of SIZES) {
+    app.test(`${size.width}×${size.height}: the account screens`, async (page) => {
+      await page.setViewportSize(size);
+      await tourAccountScreens(page, app, async (state) => {
+        await screenshot(page, `${size.name}-${state}`);
+      });
+    });
+
+    app.test(`${size.width}×${size.height}: the signed-in screens`, async (page) => {
+      await page.setViewportSize(size);
+      await tourMainScreens(page, app, async (state) => {
+        await screenshot(page, `${size.name}-${state}`);
+        if (state === 'home') await expectGrabButtonReachable(page);
+      });
+    });
+
+    app.test(`${size.width}×${size.height}: the verification screens`, async (page) => {
+      await page.setViewportSize(size);
+      await tourVerification(page, NEWCOMER.phone, async (state) => {
+        await screenshot(page, `${size.name}-${state}`);
+      });
+    });
+  }
+
+  app.test('320×568: "快速注册" stands clear of the picture and can be pressed', async (page) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.goto('/');
+    await expectLoginScreen(page);
+    const register = text(page, '快速注册');
+    await register.scrollIntoViewIfNeeded();
+    const box = await boxOf(register);
+    assert.ok(box.y + box.height <= 568, '"快速注册" within the window');
+    await register.click();
+    await page.getByRole('heading', { name: '注册' }).waitFor();
+  });
+
+  app.test(
+    '360 wide: the captcha button stays on the screen once its field holds text',
+    async (page) => {
+      await page.setViewportSize({ width: 360, height: 740 });
+      await openRegister(page);
+      await field(page, '输入验证码').fill('123456');
+      await button(page, '清除').waitFor();
+      const captcha = await boxOf(captchaButton(page));
+      assert.ok(
+        captcha.x + captcha.width <= 360,
+        `the captcha button ends at ${captcha.x + captcha.width}`,
+      );
+      await screenshot(page, 'narrow-captcha-row');
+    },
+  );
+
+  app.test(
+    'turning the phone: the card follows the window, the grab button stays reachable',
+    async (page) => {
+      await page.setViewportSize({ width: 360, height: 740 });
+      await signIn(page, DEMO.phone, DEMO.password);
+      const card = page.getByTestId('new-order-card').filter({ visible: true }).first();
+      const portrait = await boxOf(card);
+      await expectGrabButtonReachable(page);
+      await page.setViewportSize({ width: 740, height: 360 });
+      await until(async () => (await boxOf(card)).width > portrait.width, 'the card to widen');
+      await expectGrabButtonReachable(page);
+      await screenshot(page, 'turned-home');
+      await page.setViewportSize({ width: 360, height: 740 });
+      await until(
+        async () => Math.abs((await boxOf(card)).height - portrait.height) < 1,
+        'the card to take its portrait size again',
+      );
+    },
+  );
+});
