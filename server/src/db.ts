@@ -228,6 +228,15 @@ const MIGRATIONS: string[] = [
   CREATE INDEX auth_failures_key ON auth_failures(kind, subject, client, created_at);
   CREATE INDEX auth_failures_time ON auth_failures(created_at);
   `,
+  // 5: devices a driver has signed in from, which strangers' failed guesses do not lock out
+  `
+  CREATE TABLE known_devices (
+    token_hash TEXT PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX known_devices_driver ON known_devices(driver_id, created_at);
+  `,
 ];
 
 /** Runs the migrations not yet run, up to `upTo` (all by default; tests stop earlier). */

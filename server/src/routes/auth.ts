@@ -10,6 +10,8 @@ const RESET_COOKIE = 'tarvelo_reset';
 const RESET_COOKIE_PATH = '/api/auth/password';
 
 const MAX_FAILED_SIGN_INS = 10;
+/** Wrong passwords for one phone from all addresses together, devices he used before aside. */
+const MAX_FAILED_SIGN_INS_PER_PHONE = 20;
 
 /** Public: sign-in, sign-up, captchas and the password reset. */
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
@@ -37,17 +39,19 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (req, reply) => {
       const phone = phoneOf(req.body.username);
       const password = req.body.password;
-      if (failures.count('sign-in', phone, req.ip) >= MAX_FAILED_SIGN_INS) {
-        throw refuse('登录失败次数过多，请15分钟后再试');
-      }
       const account = drivers.account(phone);
+      // A device the driver signed in from before is counted on its own, apart from strangers.
+      const known = account ? sessions.knownClient(req, account.id) : null;
+      const client = known ?? req.ip;
+      const pending = failures.begin('sign-in', phone, client, {
+        perClient: MAX_FAILED_SIGN_INS,
+        perSubject: known ? undefined : MAX_FAILED_SIGN_INS_PER_PHONE,
+      });
+      if (pending === null) throw refuse('登录失败次数过多，请15分钟后再试');
       const matches = await verifyPassword(password, account?.hash ?? dummyHash);
-      if (!account || !matches) {
-        failures.add('sign-in', phone, req.ip);
-        throw refuse('手机号或密码错误');
-      }
-      failures.clear('sign-in', phone, req.ip);
-      sessions.start(req, reply, account.id);
+      if (!account || !matches) throw refuse('手机号或密码错误');
+      failures.succeeded(pending, 'sign-in', phone, client);
+      ctx.push.endSessions(sessions.start(req, reply, account.id));
       const profile = drivers.profile(account.id);
       if (!profile) throw new HttpError(401, '请先登录');
       return profile;
@@ -118,13 +122,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       if (!account) throw refuse('该手机号未注册');
       const captchaId = captchas.verifyForPhone(phone, 'reset', captcha);
       const hash = await hashPassword(password);
-      db.transaction(() => {
+      const ended = db.transaction(() => {
         captchas.consume(captchaId);
         drivers.setPassword(account.id, hash);
-        sessions.endAll(account.id);
+        return sessions.endAll(account.id);
       })();
       failures.clear('sign-in', phone);
-      ctx.push.disconnect(phone);
+      ctx.push.endSessions(ended);
       reply.clearCookie(RESET_COOKIE, { path: RESET_COOKIE_PATH });
       return true;
     },
