@@ -8,6 +8,8 @@ import { hashPassword, hashPasswordSync, verifyPassword } from '../security.ts';
 
 const RESET_COOKIE = 'tarvelo_reset';
 const RESET_COOKIE_PATH = '/api/auth/password';
+const SIGN_UP_COOKIE = 'tarvelo_sign_up';
+const SIGN_UP_COOKIE_PATH = '/api/auth/sign-up';
 
 const MAX_FAILED_SIGN_INS = 10;
 /** Wrong passwords for one phone from all addresses together, devices he used before aside. */
@@ -70,16 +72,18 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         const registered = drivers.account(phone) !== undefined;
         if (kind === 'sign-up' && registered) throw refuse('该手机号已注册');
         if (kind === 'reset' && !registered) throw refuse('该手机号未注册');
-        const ticket = captchas.request(phone, kind, req.ip);
-        if (kind === 'reset') {
-          reply.setCookie(RESET_COOKIE, ticket, {
-            path: RESET_COOKIE_PATH,
-            httpOnly: true,
-            sameSite: 'lax',
-            secure: ctx.settings.cookieSecure,
-            maxAge: 10 * 60,
-          });
-        }
+        const [name, path] =
+          kind === 'reset'
+            ? [RESET_COOKIE, RESET_COOKIE_PATH]
+            : [SIGN_UP_COOKIE, SIGN_UP_COOKIE_PATH];
+        const ticket = captchas.request(phone, kind, req.cookies[name]);
+        reply.setCookie(name, ticket, {
+          path,
+          httpOnly: true,
+          sameSite: 'lax',
+          secure: ctx.settings.cookieSecure,
+          maxAge: 10 * 60,
+        });
         return true;
       },
     );
@@ -89,16 +93,18 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<Inputs['signUp']>(
     '/api/auth/sign-up',
     limited(inputs.signUp, answers.ok),
-    async (req) => {
+    async (req, reply) => {
       const phone = phoneOf(req.body.accountName);
       const { password, captcha } = req.body;
       if (drivers.account(phone)) throw refuse('该手机号已注册');
-      const captchaId = captchas.verifyForPhone(phone, 'sign-up', captcha);
+      const ticket = req.cookies[SIGN_UP_COOKIE];
+      const captchaId = captchas.verifyForPhone(phone, 'sign-up', ticket, captcha);
       const hash = await hashPassword(password);
       db.transaction(() => {
         captchas.consume(captchaId);
         drivers.add(phone, hash);
       })();
+      reply.clearCookie(SIGN_UP_COOKIE, { path: SIGN_UP_COOKIE_PATH });
       return true;
     },
   );
@@ -120,7 +126,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const { password, captcha } = req.body;
       const account = drivers.account(phone);
       if (!account) throw refuse('该手机号未注册');
-      const captchaId = captchas.verifyForPhone(phone, 'reset', captcha);
+      const ticket = req.cookies[RESET_COOKIE];
+      const captchaId = captchas.verifyForPhone(phone, 'reset', ticket, captcha);
       const hash = await hashPassword(password);
       const ended = db.transaction(() => {
         captchas.consume(captchaId);
