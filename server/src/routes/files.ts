@@ -1,20 +1,59 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { contentTypeOf, MAX_UPLOAD_BYTES, STORED_NAME } from '../files.ts';
 import { HttpError, refuse, sendText } from '../http.ts';
 
+export const MALFORMED_FORM = '请求格式错误';
+
+/**
+ * The rest of a body the answer did not need is read and dropped, so the client gets to read the
+ * answer and the connection is freed; one that sends far more than any upload is closed.
+ */
+function discardRest(raw: IncomingMessage): void {
+  let dropped = 0;
+  raw.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > MAX_UPLOAD_BYTES) raw.destroy();
+  });
+  raw.on('error', () => {});
+  raw.resume();
+}
+
 /** Driver scope: photo uploads. */
 export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/file', async (req, reply) => {
     if (!req.isMultipart()) throw refuse('请以表单方式上传图片');
-    const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } });
-    if (!part || part.fieldname !== 'file') throw refuse('请选择要上传的图片');
-    // toBuffer refuses with 413 once the part passes the limit.
-    const buf = await part.toBuffer();
-    if (buf.length === 0) throw refuse('上传的文件是空的');
-    const name = ctx.files.save(buf, ['image'], req.driver.id);
-    if (!name) throw refuse('只能上传 JPEG、PNG、GIF 或 WebP 图片');
-    return sendText(reply, 200, name);
+    const slot = ctx.uploads.enter(req.driver.id);
+    // A broken form (boundary, cut-off body) or a client gone mid-upload: one log line, a 400.
+    const malformed = (error: unknown): never => {
+      const e = error as { statusCode?: number; code?: string; message?: string };
+      if (error instanceof HttpError || e.statusCode === 413 || e.code === 'ENOSPC') throw error;
+      if (e.code?.startsWith('FST_') && (e.statusCode ?? 500) < 500) throw error;
+      const gone = req.raw.destroyed || req.raw.socket?.destroyed;
+      const reason = gone ? 'the client left mid-upload' : `malformed form: ${e.message ?? ''}`;
+      ctx.log(`400 POST /api/file: ${reason}`);
+      throw refuse(MALFORMED_FORM);
+    };
+    try {
+      const part = await req
+        .file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+        .catch(malformed);
+      if (!part || part.fieldname !== 'file') throw refuse('请选择要上传的图片');
+      let bytes = 0;
+      const name = await ctx.files
+        .saveStream(part.file, ['image'], req.driver.id, (n) => {
+          bytes += n;
+          slot.add(n);
+        })
+        .catch(malformed);
+      if (!name)
+        throw refuse(bytes === 0 ? '上传的文件是空的' : '只能上传 JPEG、PNG、GIF 或 WebP 图片');
+      return sendText(reply, 200, name);
+    } finally {
+      slot.leave();
+      if (!req.raw.complete && !req.raw.destroyed) discardRest(req.raw);
+    }
   });
 }
 
