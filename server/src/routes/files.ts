@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { contentTypeOf, MAX_UPLOAD_BYTES, STORED_NAME } from '../files.ts';
 import { HttpError, refuse, sendText } from '../http.ts';
+import { safeEqual } from '../security.ts';
 
 export const MALFORMED_FORM = '请求格式错误';
 
@@ -57,15 +58,36 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
   });
 }
 
-/** Public, because pictures, voice remarks and the package are fetched by players and the
- * system's download service without the session; the random names are the only key. */
+/**
+ * Pictures of the news, voice remarks and the package are public: players and the system's
+ * download service fetch them without the session, and the random names are the only key. Files a
+ * driver uploaded (sign-off and certificate photos) are his alone: served to his session and to
+ * the operator, never kept in a shared cache; to anyone else they do not exist.
+ */
 export function fileRoutes(app: FastifyInstance, ctx: Context): void {
-  const { files } = ctx;
+  const { files, sessions } = ctx;
+  const token = ctx.settings.operatorToken;
+  const isOperator = (header: string | undefined) => {
+    const given = header?.startsWith('Bearer ') ? header.slice(7) : '';
+    return token !== '' && given !== '' && safeEqual(given, token);
+  };
   app.get<{ Params: { name: string } }>('/file/:name', (req, reply) => {
     const name = req.params.name;
-    if (!STORED_NAME.test(name) || !files.lookup(name)) throw new HttpError(404, '文件不存在');
+    const file = STORED_NAME.test(name) ? files.lookup(name) : null;
+    if (!file) throw new HttpError(404, '文件不存在');
+    const own = file.driverId !== null;
+    if (
+      own &&
+      sessions.driverOf(req)?.id !== file.driverId &&
+      !isOperator(req.headers.authorization)
+    ) {
+      throw new HttpError(404, '文件不存在');
+    }
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+    reply.header(
+      'Cache-Control',
+      own ? 'private, no-store' : 'public, max-age=31536000, immutable',
+    );
     reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
     reply.type(contentTypeOf(name));
     return reply.sendFile(name, files.dir, { cacheControl: false });
