@@ -13,6 +13,19 @@ export class HttpError extends Error {
 
 export const refuse = (text: string): HttpError => new HttpError(400, text);
 
+export const NOT_VERIFIED = '请先完成车辆认证';
+
+/** Grabs and offers are for drivers whose vehicle the operator approved. */
+export function requireApprovedVehicle(driver: {
+  approved: number;
+  plateNumber: string | null;
+  vehicleTypeId: number | null;
+}): void {
+  if (driver.approved !== 1 || !driver.plateNumber || driver.vehicleTypeId === null) {
+    throw refuse(NOT_VERIFIED);
+  }
+}
+
 export function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply
     .code(status)
