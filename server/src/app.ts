@@ -12,6 +12,7 @@ import { FileStore, MAX_UPLOAD_BYTES, TOO_LARGE, UploadQuota } from './files.ts'
 import { clientErrorHandler, HttpError, sendText } from './http.ts';
 import { clientLimit } from './limits.ts';
 import { sameOriginGuard } from './origin.ts';
+import { securityHeaders } from './pageHeaders.ts';
 import { PushHub, pushRoutes } from './push.ts';
 import { routePageRoutes } from './routePage.ts';
 import { advertRoutes } from './routes/adverts.ts';
@@ -138,6 +139,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     const refused = crossSite(req);
     done(refused ?? undefined);
   });
+
+  securityHeaders(app, settings.cookieSecure);
 
   if (settings.malformedShare > 0) {
     app.addHook('onRequest', malformedAnswerer(settings.malformedShare, settings.malformedSeed));
