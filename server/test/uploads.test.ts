@@ -198,6 +198,24 @@ describe('stored files no record names', () => {
   });
 });
 
+describe('a full database disk', () => {
+  test('a write SQLite cannot make for want of space is a 507, not a 500', async () => {
+    const s = await startServer();
+    try {
+      const demo = await signedIn(s.base);
+      const { drivers } = s.app.tarvelo.data;
+      drivers.reportLocation = () => {
+        throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      };
+      const r = await demo.post('/api/location', { driverId: 1, lat: 31, lng: 121 });
+      assert.deepEqual([r.status, r.text], [507, '服务器存储空间不足']);
+      assert.ok(!s.logs.some((l) => l.startsWith('500')));
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('broken upload bodies', () => {
   const CASES: [string, string, string][] = [
     ['mismatched boundary', `multipart/form-data; boundary=other`, `${partHead}abc${partTail}`],
