@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 /**
  * The web app's pages: scripts only from this origin (the build has no inline script), styles
  * inline too (react-native-web writes its styles at run time), pictures also from the picker's
- * blob: and data: addresses, the route page framed from here or an https map server, and the page
- * never framed by another.
+ * blob: and data: addresses (which the upload reads back with fetch), the route page framed from
+ * here or an https map server, and the page never framed by another.
  */
 export const APP_PAGE_CSP = [
   "default-src 'self'",
@@ -13,7 +13,7 @@ export const APP_PAGE_CSP = [
   "img-src 'self' data: blob:",
   "media-src 'self' blob: data:",
   "font-src 'self' data:",
-  "connect-src 'self'",
+  "connect-src 'self' blob: data:",
   "frame-src 'self' https:",
   "worker-src 'self'",
   "object-src 'none'",
