@@ -12,7 +12,7 @@ import { FileStore, MAX_UPLOAD_BYTES, TOO_LARGE, UploadQuota } from './files.ts'
 import { clientErrorHandler, HttpError, sendText } from './http.ts';
 import { clientLimit } from './limits.ts';
 import { sameOriginGuard } from './origin.ts';
-import { securityHeaders } from './pageHeaders.ts';
+import { pageHeaders } from './pageHeaders.ts';
 import { PushHub, pushRoutes } from './push.ts';
 import { routePageRoutes } from './routePage.ts';
 import { advertRoutes } from './routes/adverts.ts';
@@ -133,14 +133,14 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   await app.register(fastifyStatic, { root: files.dir, serve: false });
 
   const crossSite = sameOriginGuard(settings.allowedOrigins);
+  const securityHeaders = pageHeaders(settings.cookieSecure);
   // A callback hook, not an async one: it runs on every request.
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    securityHeaders(req, reply);
     const refused = crossSite(req);
     done(refused ?? undefined);
   });
-
-  securityHeaders(app, settings.cookieSecure);
 
   if (settings.malformedShare > 0) {
     app.addHook('onRequest', malformedAnswerer(settings.malformedShare, settings.malformedSeed));

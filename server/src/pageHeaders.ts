@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /**
  * The web app's pages: scripts only from this origin (the build has no inline script), styles
@@ -24,20 +24,25 @@ export const APP_PAGE_CSP = [
 
 const HSTS = 'max-age=31536000';
 
+/** Addresses the web build never answers: the API, the operator's, stored files, the route page. */
+const NOT_PAGE = /^\/(api|operator|file|driveRouting)(\/|\?|$)/;
+/** A file of the build other than a page: scripts, styles, pictures, fonts. */
+const ASSET = /\.[A-Za-z0-9]+(\?|$)/;
+
 /**
- * Security headers, added as answers leave whichever route or static handler made them: every
- * HTML page without a policy of its own gets the app page policy; HSTS goes with every answer
- * once cookies are Secure (the server is then reached over HTTPS).
+ * Security headers, set as a request comes in, whichever handler answers it (a static file, the
+ * single-page fallback): the app's pages get the page policy and a referrer policy; every answer
+ * asks for HTTPS from then on once cookies are Secure (the server is then reached over HTTPS).
+ * Called from the one onRequest hook, so the hot API routes pay two tests and nothing more.
  */
-export function securityHeaders(app: FastifyInstance, cookiesSecure: boolean): void {
-  app.addHook('onSend', (_req, reply, payload, done) => {
-    if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'same-origin');
+export function pageHeaders(cookiesSecure: boolean) {
+  return (req: FastifyRequest, reply: FastifyReply): void => {
     if (cookiesSecure) reply.header('Strict-Transport-Security', HSTS);
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
-      reply.header('Content-Security-Policy', APP_PAGE_CSP);
-      reply.header('X-Frame-Options', 'DENY');
-    }
-    done(null, payload);
-  });
+    if (req.method !== 'GET' && req.method !== 'HEAD') return;
+    const url = req.url;
+    if (NOT_PAGE.test(url) || (ASSET.test(url) && !/\.html(\?|$)/.test(url))) return;
+    reply.header('Content-Security-Policy', APP_PAGE_CSP);
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'same-origin');
+  };
 }
