@@ -5,7 +5,15 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { QUOTA_USED, TOO_MANY_AT_ONCE, UPLOADS_IN_FLIGHT } from '../src/files.ts';
 import { makePng } from '../src/media.ts';
-import { SECOND, signedIn, startServer, tempDir, type Client, type Server } from './helpers.ts';
+import {
+  OPERATOR_TOKEN,
+  SECOND,
+  signedIn,
+  startServer,
+  tempDir,
+  type Client,
+  type Server,
+} from './helpers.ts';
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 const jpegOf = (bytes: number) => Buffer.concat([JPEG, Buffer.alloc(bytes - JPEG.length, 7)]);
@@ -246,6 +254,26 @@ describe('broken upload bodies', () => {
       }
     });
   }
+
+  test("the operator's file upload: a broken form is a 400 with one log line too", async () => {
+    const s = await startServer();
+    try {
+      s.logs.length = 0;
+      const r = await fetch(`${s.base}/operator/files`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${OPERATOR_TOKEN}`,
+          'Content-Type': `multipart/form-data; boundary=${BOUNDARY}`,
+        },
+        body: `${partHead}RIFF`,
+      });
+      assert.deepEqual([r.status, await r.text()], [400, '请求格式错误']);
+      assert.equal(s.logs.length, 1, s.logs.join('\n'));
+      assert.match(s.logs[0], /^400 POST \/operator\/files: malformed form/);
+    } finally {
+      await s.close();
+    }
+  });
 
   test('a client that leaves mid-upload: one log line, no 500, no leftover', async () => {
     const s = await startServer();

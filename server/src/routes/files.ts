@@ -2,10 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { contentTypeOf, MAX_UPLOAD_BYTES, STORED_NAME } from '../files.ts';
-import { HttpError, refuse, sendText } from '../http.ts';
+import { formFault, HttpError, refuse, sendText } from '../http.ts';
 import { safeEqual } from '../security.ts';
-
-export const MALFORMED_FORM = '请求格式错误';
 
 /**
  * The rest of a body the answer did not need is read and dropped, so the client gets to read the
@@ -26,16 +24,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/file', async (req, reply) => {
     if (!req.isMultipart()) throw refuse('请以表单方式上传图片');
     const slot = ctx.uploads.enter(req.driver.id);
-    // A broken form (boundary, cut-off body) or a client gone mid-upload: one log line, a 400.
-    const malformed = (error: unknown): never => {
-      const e = error as { statusCode?: number; code?: string; message?: string };
-      if (error instanceof HttpError || e.statusCode === 413 || e.code === 'ENOSPC') throw error;
-      if (e.code?.startsWith('FST_') && (e.statusCode ?? 500) < 500) throw error;
-      const gone = req.raw.destroyed || req.raw.socket?.destroyed;
-      const reason = gone ? 'the client left mid-upload' : `malformed form: ${e.message ?? ''}`;
-      ctx.log(`400 POST /api/file: ${reason}`);
-      throw refuse(MALFORMED_FORM);
-    };
+    const malformed = formFault(req, ctx.log);
     try {
       const part = await req
         .file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
