@@ -30,7 +30,7 @@ export class Captchas {
   private readonly liveForTicket;
   private readonly bumpAttempts;
   private readonly spend;
-  private readonly spendAllFor;
+  private readonly spendOwn;
   /** Per client address, so one client cannot walk through many phones' SMS. */
   private readonly perClient: RateLimiter;
 
@@ -53,7 +53,7 @@ export class Captchas {
     );
     this.liveForPhone = db.prepare(
       `SELECT id, code_hash AS codeHash, attempts FROM captchas
-       WHERE phone = ? AND kind = ? AND used_at IS NULL AND expires_at > ?
+       WHERE phone = ? AND kind = ? AND ticket_hash = ? AND used_at IS NULL AND expires_at > ?
        ORDER BY id DESC LIMIT 1`,
     );
     this.liveForTicket = db.prepare(
@@ -63,8 +63,8 @@ export class Captchas {
     );
     this.bumpAttempts = db.prepare('UPDATE captchas SET attempts = attempts + 1 WHERE id = ?');
     this.spend = db.prepare('UPDATE captchas SET used_at = ? WHERE id = ? AND used_at IS NULL');
-    this.spendAllFor = db.prepare(
-      'UPDATE captchas SET used_at = ? WHERE phone = ? AND kind = ? AND used_at IS NULL',
+    this.spendOwn = db.prepare(
+      'UPDATE captchas SET used_at = ? WHERE ticket_hash = ? AND kind = ? AND used_at IS NULL',
     );
   }
 
@@ -74,10 +74,12 @@ export class Captchas {
   }
 
   /**
-   * Sends a new captcha to the phone. Answers the ticket that binds a reset captcha to the client
-   * which asked for it (kept in a cookie), so that a check without a phone cannot probe others'.
+   * Sends a new captcha to the phone. Answers the ticket that binds it to the client which asked
+   * for it (kept in a cookie): only that client's checks reach it and count against it, so a
+   * stranger can neither spend it with wrong guesses nor void it with a request of his own.
+   * The client's own earlier captcha of the kind (under `previousTicket`) is replaced.
    */
-  request(phone: string, kind: CaptchaKind, client: string): string {
+  request(phone: string, kind: CaptchaKind, previousTicket?: string): string {
     const now = Date.now();
     const last = (this.lastRequest.get(phone) as { at: number | null }).at;
     if (last !== null && now - last < this.intervalMs) {
@@ -85,8 +87,7 @@ export class Captchas {
     }
     const code = sixDigits();
     const ticket = newToken();
-    // A new captcha replaces any earlier live one of the same kind.
-    this.spendAllFor.run(now, phone, kind);
+    if (previousTicket) this.spendOwn.run(now, sha256(previousTicket), kind);
     this.insert.run(phone, kind, sha256(code), sha256(ticket), now, now + LIFETIME_MS);
     const purpose = kind === 'sign-up' ? '注册' : '重置密码';
     const text = `【Tarvelo】您的${purpose}验证码为${code}，10分钟内有效，请勿泄露给他人。`;
@@ -99,8 +100,15 @@ export class Captchas {
    * Checks a code against the live captcha of a phone and answers its id for `consume`. Wrong
    * guesses are counted here, outside any transaction of the caller, so a rollback keeps them.
    */
-  verifyForPhone(phone: string, kind: CaptchaKind, code: unknown): number {
-    const row = this.liveForPhone.get(phone, kind, Date.now()) as CaptchaRow | undefined;
+  verifyForPhone(
+    phone: string,
+    kind: CaptchaKind,
+    ticket: string | undefined,
+    code: unknown,
+  ): number {
+    const row = ticket
+      ? (this.liveForPhone.get(phone, kind, sha256(ticket), Date.now()) as CaptchaRow | undefined)
+      : undefined;
     return this.verify(row, code);
   }
 

@@ -228,6 +228,19 @@ const MIGRATIONS: string[] = [
   CREATE INDEX auth_failures_key ON auth_failures(kind, subject, client, created_at);
   CREATE INDEX auth_failures_time ON auth_failures(created_at);
   `,
+  // 5: devices a driver signed in from (strangers' failed guesses do not lock them out);
+  //    position reports kept one a minute
+  `
+  CREATE TABLE known_devices (
+    token_hash TEXT PRIMARY KEY,
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX known_devices_driver ON known_devices(driver_id, created_at);
+  -- one position a minute per driver: created_at starts the minute, later reports replace it
+  ALTER TABLE locations ADD COLUMN reported_at INTEGER;
+  CREATE INDEX locations_driver ON locations(driver_id, created_at);
+  `,
 ];
 
 /** Runs the migrations not yet run, up to `upTo` (all by default; tests stop earlier). */

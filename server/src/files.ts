@@ -1,11 +1,18 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import type { DB } from './db.ts';
+import { HttpError, refuse } from './http.ts';
 
 export type FileKind = 'image' | 'audio' | 'package';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const TOO_LARGE = `文件过大，不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`;
+/** A stored file no record names is removed once it is this old. */
+export const UNREFERENCED_GRACE_MS = 24 * 3600 * 1000;
+/** Bytes enough to tell every kind we take. */
+const SNIFF_BYTES = 16;
 
 interface Sniffed {
   kind: FileKind;
@@ -64,14 +71,25 @@ export function contentTypeOf(name: string): string {
   return CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
 }
 
+/** How many files and bytes a driver stored. */
+export interface Usage {
+  files: number;
+  bytes: number;
+}
+
 export class FileStore {
   readonly dir: string;
   private readonly insert;
   private readonly find;
+  private readonly usage;
+  private readonly unreferenced;
+  private readonly removeRow;
 
   constructor(
     private readonly db: DB,
     dataDir: string,
+    /** `.part` files older than this at start-up are leftovers of writes that never finished. */
+    partGraceMs = 10 * 60 * 1000,
   ) {
     this.dir = path.join(dataDir, 'files');
     fs.mkdirSync(this.dir, { recursive: true });
@@ -80,6 +98,23 @@ export class FileStore {
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this.find = db.prepare('SELECT name, kind, driver_id AS driverId FROM files WHERE name = ?');
+    this.usage = db.prepare<[number, number], Usage>(
+      `SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM files
+       WHERE driver_id = ? AND created_at > ?`,
+    );
+    // Every column that names a stored file; sign-off photos are a comma-separated list.
+    this.unreferenced = db.prepare<[number], { name: string }>(
+      `SELECT f.name FROM files f WHERE f.created_at <= ?
+       AND NOT EXISTS (SELECT 1 FROM attachments a WHERE a.file_name = f.name)
+       AND NOT EXISTS (SELECT 1 FROM waybills w WHERE w.audio_record_file_name = f.name)
+       AND NOT EXISTS (SELECT 1 FROM adverts n WHERE n.picture = f.name)
+       AND NOT EXISTS (SELECT 1 FROM advert_sections d WHERE d.picture = f.name)
+       AND NOT EXISTS (SELECT 1 FROM versions v WHERE v.app_url = f.name)
+       AND NOT EXISTS (SELECT 1 FROM transport_orders t
+                       WHERE ',' || t.sign_pictures || ',' LIKE '%,' || f.name || ',%')`,
+    );
+    this.removeRow = db.prepare<[string]>('DELETE FROM files WHERE name = ?');
+    this.removeParts(partGraceMs);
   }
 
   /**
@@ -91,10 +126,96 @@ export class FileStore {
     const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
     const target = path.join(this.dir, name);
     const tmp = `${target}.part`;
-    fs.writeFileSync(tmp, buf, { flag: 'wx' });
-    fs.renameSync(tmp, target);
+    try {
+      fs.writeFileSync(tmp, buf, { flag: 'wx' });
+      fs.renameSync(tmp, target);
+    } catch (e) {
+      fs.rmSync(tmp, { force: true });
+      throw e;
+    }
     this.insert.run(name, type.kind, type.contentType, buf.length, driverId, Date.now());
     return name;
+  }
+
+  /**
+   * Streams an upload to disk, never holding it whole in memory: its kind is told from its first
+   * bytes, and `counted` hears of every chunk (and may refuse by throwing). Null for an empty
+   * upload or one of another kind; a 413 when the source was cut at its size limit.
+   */
+  async saveStream(
+    source: Readable & { truncated?: boolean },
+    allowed: FileKind[],
+    driverId: number | null,
+    counted: (bytes: number) => void = () => {},
+  ): Promise<string | null> {
+    const base = crypto.randomBytes(16).toString('hex');
+    const tmp = path.join(this.dir, `${base}.part`);
+    let kept = false;
+    const out = await this.openPart(tmp);
+    try {
+      let head = Buffer.alloc(0);
+      let type: Sniffed | null = null;
+      let size = 0;
+      for await (const chunk of source as AsyncIterable<Buffer>) {
+        counted(chunk.length);
+        size += chunk.length;
+        if (!type) {
+          head = Buffer.concat([head, chunk]);
+          if (head.length >= SNIFF_BYTES) {
+            type = sniff(head);
+            if (!type || !allowed.includes(type.kind)) return null;
+          }
+        }
+        await out.write(chunk);
+      }
+      if (source.truncated) throw new HttpError(413, TOO_LARGE);
+      if (!type) type = size > 0 ? sniff(head) : null;
+      if (!type || !allowed.includes(type.kind)) return null;
+      await out.close();
+      const name = `${base}.${type.ext}`;
+      await fs.promises.rename(tmp, path.join(this.dir, name));
+      kept = true;
+      this.insert.run(name, type.kind, type.contentType, size, driverId, Date.now());
+      return name;
+    } finally {
+      if (!kept) {
+        await out.close().catch(() => {});
+        await fs.promises.rm(tmp, { force: true });
+      }
+    }
+  }
+
+  /** Where an upload is written until it is whole; a seam for the full-disk test. */
+  openPart(tmp: string): Promise<fs.promises.FileHandle> {
+    return fs.promises.open(tmp, 'wx');
+  }
+
+  /** Files and bytes the driver stored since `since`. */
+  usedSince(driverId: number, since: number): Usage {
+    return this.usage.get(driverId, since) ?? { files: 0, bytes: 0 };
+  }
+
+  /** Removes stored files that no record names and that are older than the grace time. */
+  sweep(now = Date.now(), graceMs = UNREFERENCED_GRACE_MS): string[] {
+    const names = this.unreferenced.all(now - graceMs).map((r) => r.name);
+    for (const name of names) {
+      fs.rmSync(path.join(this.dir, name), { force: true });
+      this.removeRow.run(name);
+    }
+    return names;
+  }
+
+  private removeParts(graceMs: number): void {
+    const now = Date.now();
+    for (const entry of fs.readdirSync(this.dir)) {
+      if (!entry.endsWith('.part')) continue;
+      const file = path.join(this.dir, entry);
+      try {
+        if (now - fs.statSync(file).mtimeMs >= graceMs) fs.rmSync(file, { force: true });
+      } catch {
+        // gone already
+      }
+    }
   }
 
   lookup(name: string): { name: string; kind: FileKind; driverId: number | null } | null {
@@ -108,5 +229,60 @@ export class FileStore {
   has(name: string, kinds: FileKind[]): boolean {
     const row = this.lookup(name);
     return row !== null && kinds.includes(row.kind);
+  }
+}
+
+/** Uploads one driver may have under way at once. */
+export const UPLOADS_IN_FLIGHT = 6;
+const DAY_MS = 24 * 3600 * 1000;
+export const QUOTA_USED = '今日上传已达上限，请明天再试';
+export const TOO_MANY_AT_ONCE = '同时上传的图片过多，请稍后再试';
+
+export interface UploadSlot {
+  /** Counts bytes received; throws when they pass the driver's budget. */
+  add(bytes: number): void;
+  leave(): void;
+}
+
+/**
+ * A driver's budget of uploads within the last day (files and bytes, stored ones and those under
+ * way) and his uploads in flight. Under way uploads are kept in memory: they end with the process.
+ */
+export class UploadQuota {
+  private readonly inFlight = new Map<number, { count: number; bytes: number }>();
+
+  constructor(
+    private readonly files: FileStore,
+    private readonly dailyFiles: number,
+    private readonly dailyBytes: number,
+  ) {}
+
+  enter(driverId: number): UploadSlot {
+    const mine = this.inFlight.get(driverId) ?? { count: 0, bytes: 0 };
+    if (mine.count >= UPLOADS_IN_FLIGHT) throw refuse(TOO_MANY_AT_ONCE);
+    const used = this.files.usedSince(driverId, Date.now() - DAY_MS);
+    if (used.files + mine.count >= this.dailyFiles || used.bytes + mine.bytes >= this.dailyBytes) {
+      throw refuse(QUOTA_USED);
+    }
+    mine.count++;
+    this.inFlight.set(driverId, mine);
+    let received = 0;
+    let left = false;
+    return {
+      add: (bytes) => {
+        received += bytes;
+        mine.bytes += bytes;
+        // Read afresh: uploads that finished since are stored now and left the in-flight sum.
+        const stored = this.files.usedSince(driverId, Date.now() - DAY_MS).bytes;
+        if (stored + mine.bytes > this.dailyBytes) throw refuse(QUOTA_USED);
+      },
+      leave: () => {
+        if (left) return;
+        left = true;
+        mine.count--;
+        mine.bytes -= received;
+        if (mine.count === 0) this.inFlight.delete(driverId);
+      },
+    };
   }
 }

@@ -18,6 +18,8 @@ export interface PushMessage {
  */
 /** Streams one session may hold; a new one beyond it ends the session's oldest (a reloaded page). */
 export const STREAMS_PER_SESSION = 3;
+/** Streams one driver may hold over all his sessions; a new one beyond it ends his oldest. */
+export const STREAMS_PER_DRIVER = 6;
 /** A reconnecting stream gets at most this many of the pushes it missed, the newest. */
 export const REPLAY_MAX = 100;
 // Only this many of the newest rows are looked through for a replay.
@@ -36,6 +38,7 @@ function frame(row: PushMessage): string {
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly bySession = new Map<string, ServerResponse[]>();
+  private readonly owners = new Map<ServerResponse, { phone: string; session: string }>();
   private total = 0;
   private readonly after;
   private readonly insert;
@@ -83,12 +86,16 @@ export class PushHub {
   }
 
   /**
-   * Adds a stream; false when the server already holds as many as it takes. A stream that comes
-   * back after `lastEventId` first gets the pushes of its phone it missed since.
+   * Adds a stream; false when the server already holds as many as it takes. A stream beyond its
+   * session's or its driver's share ends the oldest one of that session or driver instead. A
+   * stream that comes back after `lastEventId` first gets the pushes of its phone it missed since.
    */
   subscribe(phone: string, res: ServerResponse, session = '', lastEventId?: number): boolean {
     const mine = this.bySession.get(session) ?? [];
-    if (mine.length >= STREAMS_PER_SESSION) mine[0].end();
+    const ofPhone = this.streams.get(phone);
+    if (mine.length >= STREAMS_PER_SESSION) this.end(mine[0]);
+    else if (ofPhone && ofPhone.size >= STREAMS_PER_DRIVER)
+      this.end(ofPhone.values().next().value!);
     else if (this.total >= this.maxStreams) return false;
     let set = this.streams.get(phone);
     if (!set) this.streams.set(phone, (set = new Set()));
@@ -102,21 +109,16 @@ export class PushHub {
     const own = this.bySession.get(session) ?? [];
     own.push(res);
     this.bySession.set(session, own);
-    res.on('close', () => {
-      this.total--;
-      set.delete(res);
-      if (set.size === 0 && this.streams.get(phone) === set) this.streams.delete(phone);
-      const left = (this.bySession.get(session) ?? []).filter((r) => r !== res);
-      if (left.length) this.bySession.set(session, left);
-      else this.bySession.delete(session);
-    });
+    this.owners.set(res, { phone, session });
+    res.on('close', () => this.drop(res));
     return true;
   }
 
-  /** Whether a new stream of this session would be taken. */
-  hasRoom(session: string): boolean {
+  /** Whether a new stream of this session and phone would be taken. */
+  hasRoom(session: string, phone: string): boolean {
     return (
       (this.bySession.get(session)?.length ?? 0) >= STREAMS_PER_SESSION ||
+      (this.streams.get(phone)?.size ?? 0) >= STREAMS_PER_DRIVER ||
       this.total < this.maxStreams
     );
   }
@@ -127,7 +129,34 @@ export class PushHub {
 
   /** Ends the streams of one phone, e.g. when its sessions end. */
   disconnect(phone: string): void {
-    for (const res of this.streams.get(phone) ?? []) res.end();
+    for (const res of [...(this.streams.get(phone) ?? [])]) this.end(res);
+  }
+
+  /** Ends the streams of the sessions that ended (by their hashes); others stay open. */
+  endSessions(hashes: readonly string[]): void {
+    for (const hash of hashes) {
+      if (hash === '') continue;
+      for (const res of [...(this.bySession.get(hash) ?? [])]) this.end(res);
+    }
+  }
+
+  private end(res: ServerResponse): void {
+    // Counted out at once, not at its close event, so a burst of new streams sees the room.
+    this.drop(res);
+    res.end();
+  }
+
+  private drop(res: ServerResponse): void {
+    const owner = this.owners.get(res);
+    if (!owner) return;
+    this.owners.delete(res);
+    this.total--;
+    const set = this.streams.get(owner.phone);
+    set?.delete(res);
+    if (set && set.size === 0) this.streams.delete(owner.phone);
+    const left = (this.bySession.get(owner.session) ?? []).filter((r) => r !== res);
+    if (left.length) this.bySession.set(owner.session, left);
+    else this.bySession.delete(owner.session);
   }
 
   subscriberCount(phone: string): number {
@@ -137,8 +166,7 @@ export class PushHub {
   close(): void {
     for (const t of this.timers) clearInterval(t);
     this.timers = [];
-    for (const set of this.streams.values()) for (const res of set) res.end();
-    this.streams.clear();
+    for (const set of [...this.streams.values()]) for (const res of [...set]) this.end(res);
   }
 
   private heartbeat(): void {
@@ -152,7 +180,8 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, sessions: Session
     const driver = req.driver;
     const phone = normalizePhone(queryText(req.query, 'phone'));
     if (phone !== driver.phone) throw new HttpError(403, '只能订阅本人手机号的推送');
-    if (!hub.hasRoom(sessions.tokenHash(req))) throw new HttpError(503, '推送连接已满，请稍后再试');
+    if (!hub.hasRoom(sessions.tokenHash(req), phone))
+      throw new HttpError(503, '推送连接已满，请稍后再试');
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {

@@ -251,7 +251,45 @@ describe('position reports', () => {
     const rows = server.app.tarvelo.db
       .prepare('SELECT COUNT(*) AS n FROM locations WHERE driver_id = ?')
       .get(me.id) as { n: number };
-    assert.equal(rows.n, 2);
+    assert.equal(rows.n, 1, 'the two reports fell within one minute');
+  });
+
+  test('at most one a minute per driver: later reports within the minute replace it', async () => {
+    const s = await startServer();
+    try {
+      const c = await signedIn(s.base);
+      const id = (await c.get('/api/profile')).json<Profile>().id;
+      const answers = await Promise.all(
+        Array.from({ length: 500 }, (_, i) =>
+          c.post('/api/location', { driverId: id, lat: 30 + i / 1000, lng: 120 }),
+        ),
+      );
+      assert.ok(answers.every((r) => r.status === 200));
+      const kept = () =>
+        s.app.tarvelo.db
+          .prepare('SELECT lat, lng, created_at AS at FROM locations WHERE driver_id = ?')
+          .all(id) as { lat: number; lng: number; at: number }[];
+      assert.equal(kept().length, 1);
+      const [only] = kept();
+      assert.ok(only.lat >= 30 && only.lat < 30.5, 'one of the reports');
+      // A report a minute after the kept one starts the next.
+      const { drivers } = s.app.tarvelo.data;
+      drivers.reportLocation(id, 31, 121, kept()[0].at + 59_000);
+      assert.deepEqual(
+        kept().map((r) => [r.lat, r.lng]),
+        [[31, 121]],
+      );
+      drivers.reportLocation(id, 32, 122, kept()[0].at + 60_000);
+      assert.deepEqual(
+        kept().map((r) => [r.lat, r.lng]),
+        [
+          [31, 121],
+          [32, 122],
+        ],
+      );
+    } finally {
+      await s.close();
+    }
   });
 });
 

@@ -48,8 +48,8 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/api/profile/logout', schema(answers.ok), (req, reply) => {
-    sessions.end(req, reply);
-    ctx.push.disconnect(req.driver.phone);
+    // The driver's other devices keep their sessions and so their push streams.
+    ctx.push.endSessions([sessions.end(req, reply)]);
     return true;
   });
 
@@ -65,19 +65,20 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
       const { oldPassword, newPassword } = req.body;
       const subject = String(driver.id);
       // A stolen session must not become a way to guess the password.
-      if (failures.count('password', subject, '') >= MAX_WRONG_OLD_PASSWORDS) {
-        throw refuse('原密码错误次数过多，请15分钟后再试');
-      }
+      // Counted before the hash, so parallel guesses cannot all pass the check.
+      const pending = failures.begin('password', subject, '', {
+        perClient: MAX_WRONG_OLD_PASSWORDS,
+      });
+      if (pending === null) throw refuse('原密码错误次数过多，请15分钟后再试');
       if (!(await verifyPassword(oldPassword, drivers.passwordHash(driver.id) ?? ''))) {
-        failures.add('password', subject, '');
         throw refuse('原密码错误');
       }
-      failures.clear('password', subject);
+      failures.succeeded(pending, 'password', subject);
       drivers.setPassword(driver.id, await hashPassword(newPassword));
       // The app signs in again after a change: every session of the old password ends.
-      sessions.endAll(driver.id);
+      const ended = sessions.endAll(driver.id);
       sessions.end(req, reply);
-      ctx.push.disconnect(driver.phone);
+      ctx.push.endSessions(ended);
       return true;
     },
   );

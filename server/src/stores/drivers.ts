@@ -11,6 +11,8 @@ interface ProfileRow {
   typeName: string | null;
 }
 
+const LOCATION_EVERY_MS = 60_000;
+
 /** Drivers' accounts, their profiles and position reports, and the vehicle types. */
 export class Drivers {
   private readonly byPhoneStmt;
@@ -20,6 +22,9 @@ export class Drivers {
   private readonly profileStmt;
   private readonly idOfPhone;
   private readonly insertLocation;
+  private readonly lastLocation;
+  private readonly replaceLocation;
+  private readonly report;
   private readonly typeList;
   private readonly typeById;
 
@@ -43,9 +48,24 @@ export class Drivers {
        WHERE d.id = ?`,
     );
     this.idOfPhone = db.prepare<[string], { id: number }>('SELECT id FROM drivers WHERE phone = ?');
-    this.insertLocation = db.prepare<[number, number, number, number]>(
-      'INSERT INTO locations (driver_id, lat, lng, created_at) VALUES (?, ?, ?, ?)',
+    this.insertLocation = db.prepare<[number, number, number, number, number]>(
+      'INSERT INTO locations (driver_id, lat, lng, created_at, reported_at) VALUES (?, ?, ?, ?, ?)',
     );
+    this.lastLocation = db.prepare<[number], { id: number; createdAt: number }>(
+      `SELECT id, created_at AS createdAt FROM locations WHERE driver_id = ?
+       ORDER BY created_at DESC LIMIT 1`,
+    );
+    this.replaceLocation = db.prepare<[number, number, number, number]>(
+      'UPDATE locations SET lat = ?, lng = ?, reported_at = ? WHERE id = ?',
+    );
+    this.report = db.transaction((id: number, lat: number, lng: number, now: number) => {
+      const last = this.lastLocation.get(id);
+      if (last && now - last.createdAt < LOCATION_EVERY_MS) {
+        this.replaceLocation.run(lat, lng, now, last.id);
+      } else {
+        this.insertLocation.run(id, lat, lng, now, now);
+      }
+    });
     this.typeList = db.prepare<[], VehicleType>(
       'SELECT id, name FROM vehicle_types ORDER BY sort, id',
     );
@@ -92,8 +112,9 @@ export class Drivers {
     };
   }
 
-  reportLocation(id: number, lat: number, lng: number): void {
-    this.insertLocation.run(id, lat, lng, Date.now());
+  /** Keeps one position a minute: a report within a minute of the kept one replaces it. */
+  reportLocation(id: number, lat: number, lng: number, now = Date.now()): void {
+    this.report(id, lat, lng, now);
   }
 
   vehicleTypes(): VehicleType[] {
