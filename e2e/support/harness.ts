@@ -91,10 +91,18 @@ export function useHarness(options: { serverEnv?: Record<string, string> } = {})
         const page = await context.newPage();
         const pageErrors: Error[] = [];
         page.on('pageerror', (error) => pageErrors.push(error));
+        // Every flow runs under the server's content security policy: a refusal fails it.
+        const refused: string[] = [];
+        page.on('console', (message) => {
+          if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+        });
         try {
           await body(page);
           if (pageErrors.length > 0) {
             throw new Error(`Uncaught in the page: ${pageErrors.map((e) => e.stack).join('\n')}`);
+          }
+          if (refused.length > 0) {
+            throw new Error(`Refused by the page's policy: ${refused.join('\n')}`);
           }
         } catch (error) {
           fs.mkdirSync(ARTIFACTS, { recursive: true });

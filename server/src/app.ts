@@ -8,10 +8,11 @@ import { filesDirOf, makeSettings, type Settings } from './config.ts';
 import type { Context } from './context.ts';
 import { openData } from './stores/index.ts';
 import { openDatabase } from './db.ts';
-import { FileStore, MAX_UPLOAD_BYTES } from './files.ts';
+import { FileStore, MAX_UPLOAD_BYTES, TOO_LARGE, UploadQuota } from './files.ts';
 import { clientErrorHandler, HttpError, sendText } from './http.ts';
 import { clientLimit } from './limits.ts';
 import { sameOriginGuard } from './origin.ts';
+import { pageHeaders } from './pageHeaders.ts';
 import { PushHub, pushRoutes } from './push.ts';
 import { routePageRoutes } from './routePage.ts';
 import { advertRoutes } from './routes/adverts.ts';
@@ -31,6 +32,9 @@ import { malformedAnswerer } from './malformedMode.ts';
 import { isPageAddress, registerWebApp, sendPage } from './webApp.ts';
 
 const UPLOAD_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 };
+const JSON_BODY_LIMIT = 1024 * 1024;
+/** How often stored files that no record names are looked for. */
+const SWEEP_EVERY_MS = 3600 * 1000;
 
 export interface BuildOptions extends Partial<Settings> {
   /** Where log lines go; defaults to the console when `log` is on. */
@@ -70,8 +74,18 @@ const COMPRESSIBLE =
 
 function clientError(error: FastifyError): { status: number; text: string } | null {
   const code = error.code ?? '';
+  // A full disk: the file store, SQLite, or PostgreSQL's own (SQLSTATE 53100, disk_full).
+  const full = code === 'ENOSPC' || code === 'SQLITE_FULL' || code === 'EDQUOT' || code === '53100';
+  if (full) return { status: 507, text: '服务器存储空间不足' };
+  if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    return { status: 413, text: `请求内容过大，不能超过${JSON_BODY_LIMIT / 1024 / 1024}MB` };
+  }
+  if (code === 'FST_FIELDS_LIMIT' || code === 'FST_PARTS_LIMIT') {
+    return { status: 413, text: '表单字段过多' };
+  }
+  if (code === 'FST_FILES_LIMIT') return { status: 413, text: '一次只能上传一个文件' };
   if (error.statusCode === 413 || code === 'FST_REQ_FILE_TOO_LARGE') {
-    return { status: 413, text: `文件过大，不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB` };
+    return { status: 413, text: TOO_LARGE };
   }
   if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
     return { status: 400, text: '请求内容不是有效的JSON' };
@@ -103,7 +117,16 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     poolSize: settings.databasePoolSize,
     migrate: options.prepared !== true,
   });
-  const files = new FileStore(db.q, filesDirOf(settings));
+  const files = new FileStore(
+    db.q,
+    filesDirOf(settings),
+    Math.max(600_000, settings.requestTimeoutMs),
+  );
+  const uploads = new UploadQuota(
+    files,
+    settings.uploadDailyFiles,
+    settings.uploadDailyMb * 1024 * 1024,
+  );
   const push = await PushHub.open(
     db,
     settings.pushHeartbeatMs,
@@ -113,13 +136,13 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   const data = openData(db);
   const sessions = new Sessions(db, settings.cookieSecure);
   const accountLimit = clientLimit(db.q, settings.authRatePerMinute);
-  const ctx: Context = { db, data, settings, files, push, sessions, log, accountLimit };
+  const ctx: Context = { db, data, settings, files, uploads, push, sessions, log, accountLimit };
 
   const seeded = options.prepared !== true && settings.seed && (await seed(db, files, settings));
 
   const app = Fastify({
     logger: false,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: JSON_BODY_LIMIT,
     // The route page carries a whole waybill in its path.
     routerOptions: { maxParamLength: 16 * 1024 },
     // A stray "%" in an address: a short text, without the address in it.
@@ -151,9 +174,11 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   await app.register(fastifyStatic, { root: files.dir, serve: false });
 
   const crossSite = sameOriginGuard(settings.allowedOrigins);
+  const securityHeaders = pageHeaders(settings.cookieSecure);
   // A callback hook, not an async one: it runs on every request.
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    securityHeaders(req, reply);
     const refused = crossSite(req);
     done(refused ?? undefined);
   });
@@ -165,6 +190,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);
     const known = clientError(error);
+    if (known?.status === 507) log(`507 ${req.method} ${req.url.split('?')[0]}: ${error.message}`);
     if (known) return sendText(reply, known.status, known.text);
     log(`500 ${req.method} ${req.url.split('?')[0]}: ${error.stack ?? error.message}`);
     return sendText(reply, 500, '服务器内部错误');
@@ -197,7 +223,18 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     return sendText(reply, 404, '接口不存在');
   });
 
+  const sweep = () =>
+    files.sweep().then(
+      (removed) => {
+        if (removed.length) log(`removed ${removed.length} stored files no record names`);
+      },
+      (err: unknown) => log(`file sweep: ${(err as Error).message}`),
+    );
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), SWEEP_EVERY_MS).unref();
+
   app.addHook('preClose', async () => push.close());
+  app.addHook('onClose', async () => clearInterval(sweeper));
   app.addHook('onClose', async () => {
     await db.close();
   });

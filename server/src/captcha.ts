@@ -44,10 +44,12 @@ export class Captchas {
   }
 
   /**
-   * Sends a new captcha to the phone. Answers the ticket that binds a reset captcha to the client
-   * which asked for it (kept in a cookie), so that a check without a phone cannot probe others'.
+   * Sends a new captcha to the phone. Answers the ticket that binds it to the client which asked
+   * for it (kept in a cookie): only that client's checks reach it and count against it, so a
+   * stranger can neither spend it with wrong guesses nor void it with a request of his own.
+   * The client's own earlier captcha of the kind (under `previousTicket`) is replaced.
    */
-  async request(phone: string, kind: CaptchaKind, _client: string): Promise<string> {
+  async request(phone: string, kind: CaptchaKind, previousTicket?: string): Promise<string> {
     const now = Date.now();
     const last = await this.q
       .selectFrom('captchas')
@@ -63,14 +65,15 @@ export class Captchas {
     const purpose = kind === 'sign-up' ? '注册' : '重置密码';
     const text = `【Tarvelo】您的${purpose}验证码为${code}，10分钟内有效，请勿泄露给他人。`;
     await this.q.transaction().execute(async (trx) => {
-      // A new captcha replaces any earlier live one of the same kind.
-      await trx
-        .updateTable('captchas')
-        .set({ used_at: now })
-        .where('phone', '=', phone)
-        .where('kind', '=', kind)
-        .where('used_at', 'is', null)
-        .execute();
+      if (previousTicket) {
+        await trx
+          .updateTable('captchas')
+          .set({ used_at: now })
+          .where('ticket_hash', '=', sha256(previousTicket))
+          .where('kind', '=', kind)
+          .where('used_at', 'is', null)
+          .execute();
+      }
       await trx
         .insertInto('captchas')
         .values({
@@ -105,11 +108,19 @@ export class Captchas {
    * Checks a code against the live captcha of a phone and answers its id for `consume`. Wrong
    * guesses are counted here, outside any transaction of the caller, so a rollback keeps them.
    */
-  async verifyForPhone(phone: string, kind: CaptchaKind, code: unknown): Promise<number> {
-    const row = await this.live()
-      .where('phone', '=', phone)
-      .where('kind', '=', kind)
-      .executeTakeFirst();
+  async verifyForPhone(
+    phone: string,
+    kind: CaptchaKind,
+    ticket: string | undefined,
+    code: unknown,
+  ): Promise<number> {
+    const row = ticket
+      ? await this.live()
+          .where('phone', '=', phone)
+          .where('kind', '=', kind)
+          .where('ticket_hash', '=', sha256(ticket))
+          .executeTakeFirst()
+      : undefined;
     return this.verify(row, code);
   }
 
@@ -142,12 +153,14 @@ export class Captchas {
     if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw refuse('验证码错误');
     if (!row) throw refuse('验证码已失效，请重新获取');
     if (!safeEqual(sha256(code), row.codeHash)) {
-      await this.q
+      // Counted in one statement, so that parallel guesses on any process each count.
+      const bumped = await this.q
         .updateTable('captchas')
         .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
         .where('id', '=', row.id)
-        .execute();
-      if (row.attempts + 1 >= MAX_ATTEMPTS) {
+        .returning('attempts')
+        .executeTakeFirst();
+      if ((bumped?.attempts ?? MAX_ATTEMPTS) >= MAX_ATTEMPTS) {
         await this.spend(row.id, this.q);
         throw refuse('验证码错误次数过多，请重新获取');
       }

@@ -54,6 +54,10 @@ export interface Settings {
   idleTimeoutMs: number;
   /** An idle keep-alive connection is closed after this. */
   keepAliveTimeoutMs: number;
+  /** Files one driver may upload within a day. */
+  uploadDailyFiles: number;
+  /** Megabytes one driver may upload within a day. */
+  uploadDailyMb: number;
   log: boolean;
   /** Test mode: the share (0 to 1) of record requests answered from the malformed corpus. */
   malformedShare: number;
@@ -143,6 +147,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
     idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 60_000, 'IDLE_TIMEOUT_MS'),
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000, 'KEEP_ALIVE_TIMEOUT_MS'),
+    uploadDailyFiles: int(env.UPLOAD_DAILY_FILES, 100, 'UPLOAD_DAILY_FILES'),
+    uploadDailyMb: int(env.UPLOAD_DAILY_MB, 100, 'UPLOAD_DAILY_MB'),
     log: flag(env.LOG, true),
     malformedShare: share(env.MALFORMED_SHARE),
     malformedSeed: int(env.MALFORMED_SEED, 1, 'MALFORMED_SEED'),

@@ -2,7 +2,7 @@ import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Settings } from './config.ts';
 import type { Data } from './stores/index.ts';
 import type { Database } from './db.ts';
-import type { FileStore } from './files.ts';
+import type { FileStore, UploadQuota } from './files.ts';
 import type { PushHub } from './push.ts';
 import type { Sessions } from './session.ts';
 
@@ -12,6 +12,8 @@ export interface Context {
   data: Data;
   settings: Settings;
   files: FileStore;
+  /** Each driver's budget of uploads and uploads in flight. */
+  uploads: UploadQuota;
   push: PushHub;
   sessions: Sessions;
   log: (line: string) => void;

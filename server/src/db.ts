@@ -43,6 +43,11 @@ export interface Database {
   sqlite: BetterSqlite3.Database | null;
   /** Runs `fn` in a transaction; the change mark moves once it is committed. */
   transaction<T>(fn: (trx: Exec) => Promise<T>): Promise<T>;
+  /**
+   * Within a transaction: waits until no other transaction of any process holds `key`, and holds
+   * it until this one ends (PostgreSQL: an advisory lock; SQLite runs one writer at a time).
+   */
+  lock(trx: Exec, key: string): Promise<void>;
   /** Called when another process may have stored a push (PostgreSQL: at once; SQLite: never). */
   onPush(listener: () => void): void;
   close(): Promise<void>;
@@ -160,6 +165,7 @@ function openSqlite(dataDir: string): Database {
     changesOf: () => mark,
     sqlite: raw,
     transaction: (fn) => q.transaction().execute(fn),
+    lock: async () => {},
     onPush: () => {},
     close: () => q.destroy(),
   };
@@ -237,10 +243,14 @@ function openPostgres(url: string, listen: boolean, poolSize: number): Database 
     changesOf: (tables) => marks.of(tables),
     sqlite: null,
     transaction: async (fn) => {
+      const before = marks.snapshot();
       const result = await q.transaction().execute(fn);
       // A read between a write in the transaction and its commit may have kept the old rows.
-      marks.bumpAll();
+      marks.bumpSince(before);
       return result;
+    },
+    lock: async (trx, key) => {
+      await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
     },
     onPush: (l) => void pushListeners.push(l),
     close: async () => {

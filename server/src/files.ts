@@ -1,11 +1,19 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { sql } from 'kysely';
 import type { Exec, Q } from './schema.ts';
+import { HttpError, refuse } from './http.ts';
 
 export type FileKind = 'image' | 'audio' | 'package';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const TOO_LARGE = `文件过大，不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`;
+/** A stored file no record names is removed once it is this old. */
+export const UNREFERENCED_GRACE_MS = 24 * 3600 * 1000;
+/** Bytes enough to tell every kind we take. */
+const SNIFF_BYTES = 16;
 
 interface Sniffed {
   kind: FileKind;
@@ -64,6 +72,12 @@ export function contentTypeOf(name: string): string {
   return CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
 }
 
+/** How many files and bytes a driver stored. */
+export interface Usage {
+  files: number;
+  bytes: number;
+}
+
 export class FileStore {
   readonly dir: string;
 
@@ -71,9 +85,32 @@ export class FileStore {
     private readonly q: Q,
     /** Every server process must reach it: a shared volume when there are several machines. */
     filesDir: string,
+    /** `.part` files older than this at start-up are leftovers of writes that never finished. */
+    partGraceMs = 10 * 60 * 1000,
   ) {
     this.dir = filesDir;
     fs.mkdirSync(this.dir, { recursive: true });
+    this.removeParts(partGraceMs);
+  }
+
+  private async insert(
+    q: Exec,
+    name: string,
+    type: Sniffed,
+    size: number,
+    driverId: number | null,
+  ): Promise<void> {
+    await q
+      .insertInto('files')
+      .values({
+        name,
+        kind: type.kind,
+        content_type: type.contentType,
+        size,
+        driver_id: driverId,
+        created_at: Date.now(),
+      })
+      .execute();
   }
 
   /**
@@ -91,20 +128,153 @@ export class FileStore {
     const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
     const target = path.join(this.dir, name);
     const tmp = `${target}.part`;
-    await fs.promises.writeFile(tmp, buf, { flag: 'wx' });
-    await fs.promises.rename(tmp, target);
-    await q
-      .insertInto('files')
-      .values({
-        name,
-        kind: type.kind,
-        content_type: type.contentType,
-        size: buf.length,
-        driver_id: driverId,
-        created_at: Date.now(),
-      })
-      .execute();
+    try {
+      await fs.promises.writeFile(tmp, buf, { flag: 'wx' });
+      await fs.promises.rename(tmp, target);
+    } catch (e) {
+      await fs.promises.rm(tmp, { force: true });
+      throw e;
+    }
+    await this.insert(q, name, type, buf.length, driverId);
     return name;
+  }
+
+  /**
+   * Streams an upload to disk, never holding it whole in memory: its kind is told from its first
+   * bytes, and `counted` hears of every chunk (and may refuse by throwing). Null for an empty
+   * upload or one of another kind; a 413 when the source was cut at its size limit.
+   */
+  async saveStream(
+    source: Readable & { truncated?: boolean },
+    allowed: FileKind[],
+    driverId: number | null,
+    counted: (bytes: number) => void | Promise<void> = () => {},
+  ): Promise<string | null> {
+    const base = crypto.randomBytes(16).toString('hex');
+    const tmp = path.join(this.dir, `${base}.part`);
+    let kept = false;
+    const out = await this.openPart(tmp);
+    try {
+      let head = Buffer.alloc(0);
+      let type: Sniffed | null = null;
+      let size = 0;
+      for await (const chunk of source as AsyncIterable<Buffer>) {
+        await counted(chunk.length);
+        size += chunk.length;
+        if (!type) {
+          head = Buffer.concat([head, chunk]);
+          if (head.length >= SNIFF_BYTES) {
+            type = sniff(head);
+            if (!type || !allowed.includes(type.kind)) return null;
+          }
+        }
+        await out.write(chunk);
+      }
+      if (source.truncated) throw new HttpError(413, TOO_LARGE);
+      if (!type) type = size > 0 ? sniff(head) : null;
+      if (!type || !allowed.includes(type.kind)) return null;
+      await out.close();
+      const name = `${base}.${type.ext}`;
+      await fs.promises.rename(tmp, path.join(this.dir, name));
+      kept = true;
+      await this.insert(this.q, name, type, size, driverId);
+      return name;
+    } finally {
+      if (!kept) {
+        await out.close().catch(() => {});
+        await fs.promises.rm(tmp, { force: true });
+      }
+    }
+  }
+
+  /** Where an upload is written until it is whole; a seam for the full-disk test. */
+  openPart(tmp: string): Promise<fs.promises.FileHandle> {
+    return fs.promises.open(tmp, 'wx');
+  }
+
+  /** Files and bytes the driver stored since `since`. */
+  async usedSince(driverId: number, since: number): Promise<Usage> {
+    const row = await this.q
+      .selectFrom('files')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('files'),
+        eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'),
+      ])
+      .where('driver_id', '=', driverId)
+      .where('created_at', '>', since)
+      .executeTakeFirst();
+    return { files: Number(row?.files ?? 0), bytes: Number(row?.bytes ?? 0) };
+  }
+
+  /** Removes stored files that no record names and that are older than the grace time. */
+  async sweep(now = Date.now(), graceMs = UNREFERENCED_GRACE_MS): Promise<string[]> {
+    // Every column that names a stored file; sign-off photos are a comma-separated list.
+    const rows = await this.q
+      .selectFrom('files as f')
+      .select('f.name')
+      .where('f.created_at', '<=', now - graceMs)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('attachments as a').select('a.id').whereRef('a.file_name', '=', 'f.name'),
+          ),
+        ),
+      )
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('waybills as w')
+              .select('w.id')
+              .whereRef('w.audio_record_file_name', '=', 'f.name'),
+          ),
+        ),
+      )
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('adverts as n').select('n.id').whereRef('n.picture', '=', 'f.name'))),
+      )
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('advert_sections as d').select('d.id').whereRef('d.picture', '=', 'f.name'),
+          ),
+        ),
+      )
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(selectFrom('versions as v').select('v.id').whereRef('v.app_url', '=', 'f.name')),
+        ),
+      )
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('transport_orders as t')
+              .select('t.id')
+              .where(
+                sql<boolean>`',' || ${sql.ref('t.sign_pictures')} || ',' LIKE '%,' || ${sql.ref('f.name')} || ',%'`,
+              ),
+          ),
+        ),
+      )
+      .execute();
+    const names = rows.map((r) => r.name);
+    for (const name of names) {
+      await fs.promises.rm(path.join(this.dir, name), { force: true });
+      await this.q.deleteFrom('files').where('name', '=', name).execute();
+    }
+    return names;
+  }
+
+  private removeParts(graceMs: number): void {
+    const now = Date.now();
+    for (const entry of fs.readdirSync(this.dir)) {
+      if (!entry.endsWith('.part')) continue;
+      const file = path.join(this.dir, entry);
+      try {
+        if (now - fs.statSync(file).mtimeMs >= graceMs) fs.rmSync(file, { force: true });
+      } catch {
+        // gone already
+      }
+    }
   }
 
   async lookup(
@@ -123,5 +293,67 @@ export class FileStore {
   async has(name: string, kinds: FileKind[]): Promise<boolean> {
     const row = await this.lookup(name);
     return row !== null && kinds.includes(row.kind);
+  }
+}
+
+/** Uploads one driver may have under way at once. */
+export const UPLOADS_IN_FLIGHT = 6;
+const DAY_MS = 24 * 3600 * 1000;
+export const QUOTA_USED = '今日上传已达上限，请明天再试';
+export const TOO_MANY_AT_ONCE = '同时上传的图片过多，请稍后再试';
+
+export interface UploadSlot {
+  /** Counts bytes received; throws when they pass the driver's budget. */
+  add(bytes: number): Promise<void>;
+  leave(): void;
+}
+
+/**
+ * A driver's budget of uploads within the last day (files and bytes, stored ones and those under
+ * way) and his uploads in flight. Stored ones are counted in the database, over every process;
+ * those under way are kept in this process's memory and end with it.
+ */
+export class UploadQuota {
+  private readonly inFlight = new Map<number, { count: number; bytes: number }>();
+
+  constructor(
+    private readonly files: FileStore,
+    private readonly dailyFiles: number,
+    private readonly dailyBytes: number,
+  ) {}
+
+  async enter(driverId: number): Promise<UploadSlot> {
+    const mine = this.inFlight.get(driverId) ?? { count: 0, bytes: 0 };
+    if (mine.count >= UPLOADS_IN_FLIGHT) throw refuse(TOO_MANY_AT_ONCE);
+    // Taken before the look at the database, so that a burst of uploads sees its own members.
+    mine.count++;
+    this.inFlight.set(driverId, mine);
+    let received = 0;
+    let left = false;
+    const leave = () => {
+      if (left) return;
+      left = true;
+      mine.count--;
+      mine.bytes -= received;
+      if (mine.count === 0) this.inFlight.delete(driverId);
+    };
+    const used = await this.files.usedSince(driverId, Date.now() - DAY_MS);
+    if (
+      used.files + mine.count - 1 >= this.dailyFiles ||
+      used.bytes + mine.bytes >= this.dailyBytes
+    ) {
+      leave();
+      throw refuse(QUOTA_USED);
+    }
+    return {
+      add: async (bytes) => {
+        received += bytes;
+        mine.bytes += bytes;
+        // Read afresh: uploads that finished since are stored now and left the in-flight sum.
+        const stored = (await this.files.usedSince(driverId, Date.now() - DAY_MS)).bytes;
+        if (stored + mine.bytes > this.dailyBytes) throw refuse(QUOTA_USED);
+      },
+      leave,
+    };
   }
 }

@@ -1,5 +1,5 @@
 import type { Duplex } from 'node:stream';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal with a short text the app shows to the driver as it is. */
 export class HttpError extends Error {
@@ -12,6 +12,49 @@ export class HttpError extends Error {
 }
 
 export const refuse = (text: string): HttpError => new HttpError(400, text);
+
+export const NOT_VERIFIED = '请先完成车辆认证';
+export const MALFORMED_FORM = '请求格式错误';
+
+/**
+ * For errors met while reading a multipart form: a broken form (boundary, part header, cut-off
+ * body) or a client gone mid-upload becomes a 400 and one log line, never a 500 with a trace.
+ * Our refusals, the parser's limits and faults with a system code (a full disk) pass on as they
+ * are.
+ */
+export function formFault(req: FastifyRequest, log: (line: string) => void) {
+  return (error: unknown): never => {
+    const e = error as { code?: string; message?: string };
+    // The parser's own errors carry no code; a cut connection shows as one of these.
+    const cut = e.code !== undefined && CUT_CONNECTION.has(e.code);
+    if (error instanceof HttpError || (e.code !== undefined && !cut)) throw error;
+    // A body that arrived whole was not cut by its client, whatever the parser made of it.
+    const gone =
+      !req.raw.complete && (cut || req.raw.destroyed || req.raw.socket?.destroyed === true);
+    const reason = gone ? 'the client left mid-upload' : `malformed form: ${e.message ?? ''}`;
+    log(`400 ${req.method} ${req.url.split('?')[0]}: ${reason}`);
+    throw refuse(MALFORMED_FORM);
+  };
+}
+
+const CUT_CONNECTION = new Set([
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ERR_STREAM_PREMATURE_CLOSE',
+  'FST_MP_PREMATURE_CLOSE',
+]);
+
+/** Grabs and offers are for drivers whose vehicle the operator approved. */
+export function requireApprovedVehicle(driver: {
+  approved: number;
+  plateNumber: string | null;
+  vehicleTypeId: number | null;
+}): void {
+  if (driver.approved !== 1 || !driver.plateNumber || driver.vehicleTypeId === null) {
+    throw refuse(NOT_VERIFIED);
+  }
+}
 
 export function sendText(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply

@@ -1,21 +1,92 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './http.ts';
-import type { Q } from './schema.ts';
+import type { Database } from './db.ts';
+import type { Exec, Q } from './schema.ts';
 
 export type FailureKind = 'sign-in' | 'password';
+
+/** Clients counted under this prefix are devices the driver signed in from before. */
+export const KNOWN_CLIENT = 'known:';
+
+export interface Limits {
+  /** Failures of one client for one subject. */
+  perClient: number;
+  /** Failures for one subject over every client not known to it; unset: no such limit. */
+  perSubject?: number;
+}
 
 /**
  * Failed sign-ins and password changes within a window, in the database so that a lock outlives a
  * restart and holds on every server process. Sign-ins are counted per phone and client: a
- * stranger who guesses wrong locks out only himself, never the driver on his own phone.
+ * stranger who guesses wrong locks out himself, and strangers together lock out only the devices
+ * the driver has not used before.
  */
 export class AuthFailures {
   private added = 0;
+  private readonly q: Q;
 
   constructor(
-    private readonly q: Q,
+    private readonly db: Database,
     private readonly windowMs: number,
-  ) {}
+  ) {
+    this.q = db.q;
+  }
+
+  /**
+   * Counts an attempt as a failure before its slow check, so that a burst of parallel guesses
+   * sees its own earlier members: answers the pending failure's id, or null when the limit is
+   * reached. `succeeded` takes the pending failure back. The count and the new row are one step
+   * for every process: a lock on the subject (PostgreSQL) or SQLite's one writer.
+   */
+  async begin(
+    kind: FailureKind,
+    subject: string,
+    client: string,
+    limits: Limits,
+    now = Date.now(),
+  ): Promise<number | null> {
+    const since = now - this.windowMs;
+    const count = (q: Exec, strangers: boolean) => {
+      let query = q
+        .selectFrom('auth_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('kind', '=', kind)
+        .where('subject', '=', subject)
+        .where('created_at', '>', since);
+      query = strangers
+        ? query.where('client', 'not like', `${KNOWN_CLIENT}%`)
+        : query.where('client', '=', client);
+      return query.executeTakeFirst().then((r) => Number(r?.n ?? 0));
+    };
+    const id = await this.db.transaction(async (trx) => {
+      await this.db.lock(trx, `auth:${kind}:${subject}`);
+      if ((await count(trx, false)) >= limits.perClient) return null;
+      if (limits.perSubject !== undefined && (await count(trx, true)) >= limits.perSubject) {
+        return null;
+      }
+      const row = await trx
+        .insertInto('auth_failures')
+        .values({ kind, subject, client, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+    if (id !== null && ++this.added % 1000 === 0) {
+      await this.q.deleteFrom('auth_failures').where('created_at', '<=', since).execute();
+    }
+    return id;
+  }
+
+  /** The attempt was right: its pending failure and the earlier ones of the client are cleared. */
+  async succeeded(
+    pending: number,
+    kind: FailureKind,
+    subject: string,
+    client?: string,
+  ): Promise<void> {
+    await this.q.deleteFrom('auth_failures').where('id', '=', pending).execute();
+    await this.clear(kind, subject, client);
+  }
 
   async count(
     kind: FailureKind,

@@ -281,7 +281,32 @@ export const MIGRATIONS: ((db: AnyDb, engine: Engine) => Promise<void>)[] = [
       .execute();
   },
 
-  // 5: per-client request budgets in the database, so that they hold over several processes;
+  // 5: devices a driver signed in from (strangers' failed guesses do not lock them out);
+  //    position reports kept one a minute
+  async (db) => {
+    await db.schema
+      .createTable('known_devices')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('driver_id', 'integer', (c) =>
+        c.notNull().references('drivers.id').onDelete('cascade'),
+      )
+      .addColumn('created_at', TIME, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('known_devices_driver')
+      .on('known_devices')
+      .columns(['driver_id', 'created_at'])
+      .execute();
+    // One position a minute per driver: created_at starts the minute, later reports replace it.
+    await db.schema.alterTable('locations').addColumn('reported_at', TIME).execute();
+    await db.schema
+      .createIndex('locations_driver')
+      .on('locations')
+      .columns(['driver_id', 'created_at'])
+      .execute();
+  },
+
+  // 6: per-client request budgets in the database, so that they hold over several processes;
   // on PostgreSQL, notifications that tell every process of a change or a new push
   async (db, engine) => {
     // One counter per client and window, moved by one statement: atomic on both engines.

@@ -19,6 +19,8 @@ export interface PushMessage {
  */
 /** Streams one session may hold; a new one beyond it ends the session's oldest (a reloaded page). */
 export const STREAMS_PER_SESSION = 3;
+/** Streams one driver may hold over all his sessions; a new one beyond it ends his oldest. */
+export const STREAMS_PER_DRIVER = 6;
 
 /** How long a push id missing between delivered ones is waited for. */
 export const GAP_MS = 10_000;
@@ -40,6 +42,7 @@ function frame(row: PushMessage): string {
 export class PushHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly bySession = new Map<string, ServerResponse[]>();
+  private readonly owners = new Map<ServerResponse, { phone: string; session: string }>();
   private total = 0;
   private readonly q: Q;
   /** Every push up to this id was delivered (or given up on, see GAP_MS). */
@@ -150,12 +153,16 @@ export class PushHub {
   }
 
   /**
-   * Adds a stream; false when the server already holds as many as it takes. A stream that comes
-   * back after `lastEventId` first gets the pushes of its phone it missed since.
+   * Adds a stream; false when the server already holds as many as it takes. A stream beyond its
+   * session's or its driver's share ends the oldest one of that session or driver instead. A
+   * stream that comes back after `lastEventId` first gets the pushes of its phone it missed since.
    */
   subscribe(phone: string, res: ServerResponse, session = '', lastEventId?: number): boolean {
     const mine = this.bySession.get(session) ?? [];
-    if (mine.length >= STREAMS_PER_SESSION) mine[0].end();
+    const ofPhone = this.streams.get(phone);
+    if (mine.length >= STREAMS_PER_SESSION) this.end(mine[0]);
+    else if (ofPhone && ofPhone.size >= STREAMS_PER_DRIVER)
+      this.end(ofPhone.values().next().value!);
     else if (this.total >= this.maxStreams) return false;
     let set = this.streams.get(phone);
     if (!set) this.streams.set(phone, (set = new Set()));
@@ -164,18 +171,11 @@ export class PushHub {
     const own = this.bySession.get(session) ?? [];
     own.push(res);
     this.bySession.set(session, own);
+    this.owners.set(res, { phone, session });
     const high = Math.max(this.base, ...this.seen);
     if (lastEventId !== undefined && lastEventId < high)
       void this.replay(res, phone, lastEventId, high);
-    res.on('close', () => {
-      this.replaying.delete(res);
-      this.total--;
-      set.delete(res);
-      if (set.size === 0 && this.streams.get(phone) === set) this.streams.delete(phone);
-      const left = (this.bySession.get(session) ?? []).filter((r) => r !== res);
-      if (left.length) this.bySession.set(session, left);
-      else this.bySession.delete(session);
-    });
+    res.on('close', () => this.drop(res));
     return true;
   }
 
@@ -209,10 +209,11 @@ export class PushHub {
     for (const row of live) if (!sent.has(row.id)) res.write(frame(row));
   }
 
-  /** Whether a new stream of this session would be taken. */
-  hasRoom(session: string): boolean {
+  /** Whether a new stream of this session and phone would be taken. */
+  hasRoom(session: string, phone: string): boolean {
     return (
       (this.bySession.get(session)?.length ?? 0) >= STREAMS_PER_SESSION ||
+      (this.streams.get(phone)?.size ?? 0) >= STREAMS_PER_DRIVER ||
       this.total < this.maxStreams
     );
   }
@@ -223,7 +224,35 @@ export class PushHub {
 
   /** Ends the streams of one phone, e.g. when its sessions end. */
   disconnect(phone: string): void {
-    for (const res of this.streams.get(phone) ?? []) res.end();
+    for (const res of [...(this.streams.get(phone) ?? [])]) this.end(res);
+  }
+
+  /** Ends the streams of the sessions that ended (by their hashes); others stay open. */
+  endSessions(hashes: readonly string[]): void {
+    for (const hash of hashes) {
+      if (hash === '') continue;
+      for (const res of [...(this.bySession.get(hash) ?? [])]) this.end(res);
+    }
+  }
+
+  private end(res: ServerResponse): void {
+    // Counted out at once, not at its close event, so a burst of new streams sees the room.
+    this.drop(res);
+    res.end();
+  }
+
+  private drop(res: ServerResponse): void {
+    this.replaying.delete(res);
+    const owner = this.owners.get(res);
+    if (!owner) return;
+    this.owners.delete(res);
+    this.total--;
+    const set = this.streams.get(owner.phone);
+    set?.delete(res);
+    if (set && set.size === 0) this.streams.delete(owner.phone);
+    const left = (this.bySession.get(owner.session) ?? []).filter((r) => r !== res);
+    if (left.length) this.bySession.set(owner.session, left);
+    else this.bySession.delete(owner.session);
   }
 
   subscriberCount(phone: string): number {
@@ -234,8 +263,7 @@ export class PushHub {
     for (const t of this.timers) clearInterval(t);
     await this.flushing?.catch(() => {});
     this.timers = [];
-    for (const set of this.streams.values()) for (const res of set) res.end();
-    this.streams.clear();
+    for (const set of [...this.streams.values()]) for (const res of [...set]) this.end(res);
   }
 
   private heartbeat(): void {
@@ -249,7 +277,8 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, sessions: Session
     const driver = req.driver;
     const phone = normalizePhone(queryText(req.query, 'phone'));
     if (phone !== driver.phone) throw new HttpError(403, '只能订阅本人手机号的推送');
-    if (!hub.hasRoom(sessions.tokenHash(req))) throw new HttpError(503, '推送连接已满，请稍后再试');
+    if (!hub.hasRoom(sessions.tokenHash(req), phone))
+      throw new HttpError(503, '推送连接已满，请稍后再试');
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {

@@ -148,6 +148,13 @@ export interface LocationsTable {
   lat: number;
   lng: number;
   created_at: number;
+  reported_at: number | null;
+}
+
+export interface KnownDevicesTable {
+  token_hash: string;
+  driver_id: number;
+  created_at: number;
 }
 
 export interface VersionsTable {
@@ -195,6 +202,7 @@ export interface Tables {
   attachments: AttachmentsTable;
   audits: AuditsTable;
   locations: LocationsTable;
+  known_devices: KnownDevicesTable;
   versions: VersionsTable;
   pushes: PushesTable;
   auth_failures: AuthFailuresTable;

@@ -289,6 +289,60 @@ describe('sign-up with an SMS captcha', () => {
   });
 });
 
+describe('a captcha belongs to the client that asked for it', () => {
+  const KINDS = [
+    ['sign-up', '13500000031', 'sign-up/captcha', '/api/auth/sign-up'],
+    ['reset', DEMO.phone, 'password/reset/captcha', '/api/auth/password/reset'],
+  ] as const;
+  for (const [kind, phone, captchaPath, usePath] of KINDS) {
+    test(`${kind}: a stranger's guesses and requests neither spend nor void it`, async () => {
+      const s = await startServer({ captchaIntervalMs: 0 });
+      try {
+        const owner = new Client(s.base);
+        const stranger = new Client(s.base);
+        await owner.post(`/api/auth/${captchaPath}?phone=${phone}&way=sms`);
+        const code = await latestCode(s.base, phone);
+        const wrong = code === '000000' ? '111111' : '000000';
+        const body = (captcha: string) => ({ accountName: phone, password: 'secret9', captcha });
+        for (let i = 0; i < 5; i++) {
+          const r = await stranger.post(usePath, body(wrong));
+          assert.equal(r.text, '验证码已失效，请重新获取', `guess ${i + 1}`);
+        }
+        // Nor does his right guess of the code count: it is not his captcha.
+        assert.equal((await stranger.post(usePath, body(code))).text, '验证码已失效，请重新获取');
+        // A new captcha he asks for is his own; the owner's stays live.
+        assert.equal(
+          (await stranger.post(`/api/auth/${captchaPath}?phone=${phone}&way=sms`)).status,
+          200,
+        );
+        const used = await owner.post(usePath, body(code));
+        assert.equal(used.status, 200, used.text);
+      } finally {
+        await s.close();
+      }
+    });
+  }
+
+  test('a new request of the same client replaces its earlier captcha', async () => {
+    const s = await startServer({ captchaIntervalMs: 0 });
+    try {
+      const c = new Client(s.base);
+      const phone = '13500000032';
+      await c.post(`/api/auth/sign-up/captcha?phone=${phone}&way=sms`);
+      const first = await latestCode(s.base, phone);
+      await c.post(`/api/auth/sign-up/captcha?phone=${phone}&way=sms`);
+      const second = await latestCode(s.base, phone);
+      const body = (captcha: string) => ({ accountName: phone, password: 'secret9', captcha });
+      if (first !== second) {
+        assert.equal((await c.post('/api/auth/sign-up', body(first))).text, '验证码错误');
+      }
+      assert.equal((await c.post('/api/auth/sign-up', body(second))).status, 200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('password reset', () => {
   let s: Server;
   before(async () => {

@@ -4,7 +4,16 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sniff } from '../src/files.ts';
 import { makeEmptyZip, makePng, makeWav } from '../src/media.ts';
-import { isRefusal, operator, signedIn, startServer, type Client, type Server } from './helpers.ts';
+import {
+  isRefusal,
+  operator,
+  OPERATOR_TOKEN,
+  SECOND,
+  signedIn,
+  startServer,
+  type Client,
+  type Server,
+} from './helpers.ts';
 
 let server: Server;
 let demo: Client;
@@ -53,7 +62,9 @@ describe('upload', () => {
     assert.equal(r.status, 200, r.text);
     assert.match(r.type, /^text\/plain/);
     assert.match(r.text, /^[0-9a-f]{32}\.png$/);
-    const got = await fetch(`${server.base}/file/${r.text}`);
+    const got = await fetch(`${server.base}/file/${r.text}`, {
+      headers: { Cookie: `tarvelo_session=${demo.cookie('tarvelo_session')}` },
+    });
     assert.equal(got.status, 200);
     assert.equal(got.headers.get('content-type'), 'image/png');
     assert.equal(got.headers.get('x-content-type-options'), 'nosniff');
@@ -132,6 +143,29 @@ describe('serving /file/', () => {
       assert.equal(r.status, 404, probe);
       assert.ok(!text.includes('secret') && !text.includes('SQLite'), probe);
     }
+  });
+
+  test("a driver's uploads are served to him and the operator only, never cached", async () => {
+    const stored = (await demo.upload(JPEG)).text;
+    const other = await signedIn(server.base, SECOND);
+    const asks: [string, Record<string, string>, number][] = [
+      ['the driver', { Cookie: `tarvelo_session=${demo.cookie('tarvelo_session')}` }, 200],
+      ['the operator', { Authorization: `Bearer ${OPERATOR_TOKEN}` }, 200],
+      ['another driver', { Cookie: `tarvelo_session=${other.cookie('tarvelo_session')}` }, 404],
+      ['no session', {}, 404],
+      ['a wrong token', { Authorization: 'Bearer guess' }, 404],
+    ];
+    for (const [who, headers, status] of asks) {
+      const r = await fetch(`${server.base}/file/${stored}`, { headers });
+      assert.equal(r.status, status, who);
+      if (status === 200) assert.equal(r.headers.get('cache-control'), 'private, no-store', who);
+      await r.arrayBuffer();
+    }
+    // News pictures stay public and cacheable, session or not.
+    const news = (await demo.get('/api/advert/latest')).json<{ picture: string }>();
+    const picture = await fetch(`${server.base}/file/${news.picture}`);
+    assert.equal(picture.status, 200);
+    assert.equal(picture.headers.get('cache-control'), 'public, max-age=31536000, immutable');
   });
 
   test('voice remarks and packages added by the operator are served as audio and apk', async () => {

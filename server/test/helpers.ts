@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuildOptions, type TarveloApp } from '../src/app.ts';
+import { makePng } from '../src/media.ts';
 
 export const DEMO = { phone: '13800000000', password: '123456' };
 export const SECOND = { phone: '13900000000', password: '123456' };
@@ -216,4 +217,34 @@ export async function signUp(base: string, phone: string, password = 'secret1'):
 /** A plain refusal: the status, a text/plain body in Chinese. */
 export function isRefusal(r: Answer, status = 400): boolean {
   return r.status === status && r.type.startsWith('text/plain') && /[\u4e00-\u9fa5]/.test(r.text);
+}
+
+/** Submits a verification for the signed-in driver and has the operator approve it. */
+export async function verified(base: string, c: Client, phone: string): Promise<Client> {
+  const photos: string[] = [];
+  for (const shade of [40, 80, 120]) {
+    photos.push((await c.upload(makePng(4, 4, [shade, shade, shade]))).text);
+  }
+  const r = await c.post('/api/profile/audit', {
+    driverCertification: {
+      driver: { realName: '测试司机', drivingLicenseNum: '320102199001010000' },
+      certificateAttachments: [{ fileName: photos[0], type: 'driving' }],
+    },
+    vehicleCertification: {
+      vehicle: {
+        vehicleType: { id: '' },
+        plateNumber: '苏A12345',
+        vehicleLicenseNum: 'JS2021000009',
+        vehicleTypeId: 1,
+      },
+      certificateAttachments: [
+        { fileName: photos[1], type: 'vehicle_license' },
+        { fileName: photos[2], type: 'vehicle_picture' },
+      ],
+    },
+  });
+  if (r.status !== 200) throw new Error(`verification failed: ${r.text}`);
+  const yes = await operator(base, 'POST', `/operator/drivers/${phone}/approve`);
+  if (yes.status !== 200) throw new Error(`approval failed: ${yes.text}`);
+  return c;
 }

@@ -7,6 +7,7 @@ import {
   SECOND,
   signedIn,
   signUp,
+  verified,
   startServer,
   type Client,
   type Server,
@@ -143,7 +144,7 @@ describe('my orders', () => {
   test('pages of ten, newest first, and only the driver own', async () => {
     const s = await startServer();
     try {
-      const c = await signUp(s.base, '13600000001');
+      const c = await verified(s.base, await signUp(s.base, '13600000001'), '13600000001');
       const published: number[] = [];
       for (let i = 0; i < 13; i++) {
         const w = (
@@ -225,6 +226,32 @@ describe('grab, detail and sign-off', () => {
       assert.ok(isRefusal(r), `${url}: ${r.status} ${r.text}`);
       assert.equal(r.text, text, url);
     }
+  });
+
+  test('a driver without an approved vehicle can neither grab nor offer, until approved', async () => {
+    const phone = '13600000002';
+    const c = await signUp(s.base, phone);
+    const w = (await operator(s.base, 'POST', '/operator/waybills', standard(4))).json<Waybill>();
+    const shared = (
+      await operator(s.base, 'POST', '/operator/waybills', {
+        ...standard(5),
+        waybillType: 'freedom',
+        price: undefined,
+        proposePrice: 500,
+      })
+    ).json<Waybill>();
+    const tries = [
+      () => c.post(`/api/order?waybillId=${w.id}`),
+      () => c.post(`/api/bid/add/${shared.id}`, { price: '480', message: '' }),
+    ];
+    for (const attempt of tries) {
+      const r = await attempt();
+      assert.ok(isRefusal(r), `${r.status} ${r.text}`);
+      assert.equal(r.text, '请先完成车辆认证');
+    }
+    // Once the operator approved his verification, both go through.
+    await verified(s.base, c, phone);
+    for (const attempt of tries) assert.equal((await attempt()).status, 200);
   });
 
   test('sign-off takes the photo names, moves underway to signing, and only once', async () => {

@@ -253,7 +253,48 @@ describe('position reports', () => {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('driver_id', '=', me.id)
       .executeTakeFirstOrThrow();
-    assert.equal(Number(rows.n), 2);
+    assert.equal(Number(rows.n), 1, 'the two reports fell within one minute');
+  });
+
+  test('at most one a minute per driver: later reports within the minute replace it', async () => {
+    const s = await startServer();
+    try {
+      const c = await signedIn(s.base);
+      const id = (await c.get('/api/profile')).json<Profile>().id;
+      const answers = await Promise.all(
+        Array.from({ length: 500 }, (_, i) =>
+          c.post('/api/location', { driverId: id, lat: 30 + i / 1000, lng: 120 }),
+        ),
+      );
+      assert.ok(answers.every((r) => r.status === 200));
+      const kept = () =>
+        s.app.tarvelo.db.q
+          .selectFrom('locations')
+          .select(['lat', 'lng', 'created_at as at'])
+          .where('driver_id', '=', id)
+          .orderBy('id')
+          .execute();
+      assert.equal((await kept()).length, 1);
+      const [only] = await kept();
+      assert.ok(only.lat >= 30 && only.lat < 30.5, 'one of the reports');
+      // A report a minute after the kept one starts the next.
+      const { drivers } = s.app.tarvelo.data;
+      await drivers.reportLocation(id, 31, 121, (await kept())[0].at + 59_000);
+      assert.deepEqual(
+        (await kept()).map((r) => [r.lat, r.lng]),
+        [[31, 121]],
+      );
+      await drivers.reportLocation(id, 32, 122, (await kept())[0].at + 60_000);
+      assert.deepEqual(
+        (await kept()).map((r) => [r.lat, r.lng]),
+        [
+          [31, 121],
+          [32, 122],
+        ],
+      );
+    } finally {
+      await s.close();
+    }
   });
 });
 

@@ -223,6 +223,21 @@ describe('push channel', () => {
     await sub.close();
   });
 
+  test('logging out on one device leaves the other devices streams open', async () => {
+    const phone = await signedIn(server.base);
+    const browser = await signedIn(server.base);
+    const onPhone = await subscribe(phone, DEMO.phone);
+    const inBrowser = await subscribe(browser, DEMO.phone);
+    await onPhone.waitFor(/: connected/);
+    await inBrowser.waitFor(/: connected/);
+    await browser.get('/api/profile/logout');
+    await operator(server.base, 'POST', '/operator/push', { phone: DEMO.phone, message: '还在' });
+    await onPhone.waitFor(/还在/);
+    assert.ok(!inBrowser.text().includes('还在'), 'the ended session hears nothing more');
+    await onPhone.close();
+    await inBrowser.close();
+  });
+
   test('a server with open streams still closes promptly', async () => {
     const s = await startServer();
     const c = await signedIn(s.base);

@@ -33,7 +33,10 @@ describe('restart', () => {
         });
         assert.equal(r.status, 200);
         await again.login();
-        await new Client(second.base).login({ phone: '13300000001', password: 'persist1' });
+        const newcomerAgain = await new Client(second.base).login({
+          phone: '13300000001',
+          password: 'persist1',
+        });
         const detail = (await again.get(`/api/order/${waybill.id}`)).json<{
           logisticsState: string;
         }>();
@@ -47,7 +50,7 @@ describe('restart', () => {
           (await again.get('/api/advert/latest')).json<{ title: string }>().title,
           '重启前的新闻',
         );
-        assert.equal((await fetch(`${second.base}/file/${photo}`)).status, 200);
+        assert.equal((await newcomerAgain.get(`/file/${photo}`)).status, 200);
         const types = (await again.get('/api/vehicle')).json<unknown[]>();
         const names = new Set(types.map((t) => (t as { name: string }).name));
         assert.equal(names.size, types.length, 'vehicle types not seeded twice');

@@ -175,6 +175,37 @@ describe('web build on the same origin', () => {
     stream.destroy();
   });
 
+  test('app pages carry the security headers; the route page keeps its own policy', async () => {
+    for (const url of ['/', '/index.html', '/orders/123']) {
+      const r = await fetch(server.base + url);
+      await r.text();
+      const csp = r.headers.get('content-security-policy') ?? '';
+      assert.match(csp, /script-src 'self'(;|$)/, url);
+      assert.match(csp, /frame-ancestors 'none'/, url);
+      assert.doesNotMatch(csp, /unsafe-eval/, url);
+      assert.equal(r.headers.get('x-frame-options'), 'DENY', url);
+      assert.equal(r.headers.get('referrer-policy'), 'same-origin', url);
+      assert.equal(r.headers.get('strict-transport-security'), null, 'no HSTS over plain HTTP');
+    }
+    const route = await fetch(`${server.base}/driveRouting/${encodeURIComponent('{"id":1}')}`);
+    await route.text();
+    assert.match(route.headers.get('content-security-policy') ?? '', /frame-ancestors 'self'/);
+    assert.equal(route.headers.get('referrer-policy'), 'no-referrer');
+  });
+
+  test('with Secure cookies every answer asks for HTTPS from now on', async () => {
+    const s = await startServer({ webDir, cookieSecure: true });
+    try {
+      for (const url of ['/', '/api/version']) {
+        const r = await fetch(s.base + url);
+        await r.text();
+        assert.equal(r.headers.get('strict-transport-security'), 'max-age=31536000', url);
+      }
+    } finally {
+      await s.close();
+    }
+  });
+
   test('without a build the API still answers', async () => {
     const s = await startServer();
     try {

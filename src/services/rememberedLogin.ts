@@ -30,19 +30,36 @@ export async function loadLogin(
     const record = await from.load<StoredLogin>(LOGIN_KEY);
     if (!record || typeof record !== 'object') return undefined;
     let password = '';
-    if (typeof record.password === 'string') password = record.password;
-    else if (isSealed(record.password)) {
+    const username = typeof record.username === 'string' ? record.username : '';
+    if (typeof record.password === 'string') {
+      password = record.password;
+      // A clear-text password of an earlier version does not stay on the device past this read.
+      await reseal(from, username, password, !!record.isRememberMe);
+    } else if (isSealed(record.password)) {
       // A key that is gone (app data cleared, another browser profile) loses the password only:
       // the phone number is still worth filling in.
       password = await openSecret(record.password).catch(() => '');
     }
     return {
-      username: typeof record.username === 'string' ? record.username : '',
+      username,
       password,
       isRememberMe: !!record.isRememberMe,
     };
   } catch {
     return undefined;
+  }
+}
+
+async function reseal(
+  to: KeyValueStorage,
+  username: string,
+  password: string,
+  isRememberMe: boolean,
+): Promise<void> {
+  try {
+    await to.save(LOGIN_KEY, { username, password: await sealSecret(password), isRememberMe });
+  } catch {
+    // Sealing failed (no key store): the record stays as it was, the login still fills in.
   }
 }
 

@@ -8,8 +8,12 @@ import { hashPassword, hashPasswordSync, verifyPassword } from '../security.ts';
 
 const RESET_COOKIE = 'tarvelo_reset';
 const RESET_COOKIE_PATH = '/api/auth/password';
+const SIGN_UP_COOKIE = 'tarvelo_sign_up';
+const SIGN_UP_COOKIE_PATH = '/api/auth/sign-up';
 
 const MAX_FAILED_SIGN_INS = 10;
+/** Wrong passwords for one phone from all addresses together, devices he used before aside. */
+const MAX_FAILED_SIGN_INS_PER_PHONE = 20;
 
 /** Public: sign-in, sign-up, captchas and the password reset. */
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
@@ -22,7 +26,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     ctx.log,
     !ctx.settings.production,
   );
-  const failures = new AuthFailures(db.q, 15 * 60 * 1000);
+  const failures = new AuthFailures(db, 15 * 60 * 1000);
   const limited = (...parts: FastifySchema[]) => ({
     onRequest: ctx.accountLimit,
     ...schema(...parts),
@@ -37,17 +41,19 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     async (req, reply) => {
       const phone = phoneOf(req.body.username);
       const password = req.body.password;
-      if ((await failures.count('sign-in', phone, req.ip)) >= MAX_FAILED_SIGN_INS) {
-        throw refuse('登录失败次数过多，请15分钟后再试');
-      }
       const account = await drivers.account(phone);
+      // A device the driver signed in from before is counted on its own, apart from strangers.
+      const known = account ? await sessions.knownClient(req, account.id) : null;
+      const client = known ?? req.ip;
+      const pending = await failures.begin('sign-in', phone, client, {
+        perClient: MAX_FAILED_SIGN_INS,
+        perSubject: known ? undefined : MAX_FAILED_SIGN_INS_PER_PHONE,
+      });
+      if (pending === null) throw refuse('登录失败次数过多，请15分钟后再试');
       const matches = await verifyPassword(password, account?.hash ?? dummyHash);
-      if (!account || !matches) {
-        await failures.add('sign-in', phone, req.ip);
-        throw refuse('手机号或密码错误');
-      }
-      await failures.clear('sign-in', phone, req.ip);
-      await sessions.start(req, reply, account.id);
+      if (!account || !matches) throw refuse('手机号或密码错误');
+      await failures.succeeded(pending, 'sign-in', phone, client);
+      ctx.push.endSessions(await sessions.start(req, reply, account.id));
       const profile = await drivers.profile(account.id);
       if (!profile) throw new HttpError(401, '请先登录');
       return profile;
@@ -66,16 +72,18 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         const registered = (await drivers.account(phone)) !== undefined;
         if (kind === 'sign-up' && registered) throw refuse('该手机号已注册');
         if (kind === 'reset' && !registered) throw refuse('该手机号未注册');
-        const ticket = await captchas.request(phone, kind, req.ip);
-        if (kind === 'reset') {
-          reply.setCookie(RESET_COOKIE, ticket, {
-            path: RESET_COOKIE_PATH,
-            httpOnly: true,
-            sameSite: 'lax',
-            secure: ctx.settings.cookieSecure,
-            maxAge: 10 * 60,
-          });
-        }
+        const [name, path] =
+          kind === 'reset'
+            ? [RESET_COOKIE, RESET_COOKIE_PATH]
+            : [SIGN_UP_COOKIE, SIGN_UP_COOKIE_PATH];
+        const ticket = await captchas.request(phone, kind, req.cookies[name]);
+        reply.setCookie(name, ticket, {
+          path,
+          httpOnly: true,
+          sameSite: 'lax',
+          secure: ctx.settings.cookieSecure,
+          maxAge: 10 * 60,
+        });
         return true;
       },
     );
@@ -85,16 +93,18 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<Inputs['signUp']>(
     '/api/auth/sign-up',
     limited(inputs.signUp, answers.ok),
-    async (req) => {
+    async (req, reply) => {
       const phone = phoneOf(req.body.accountName);
       const { password, captcha } = req.body;
       if (await drivers.account(phone)) throw refuse('该手机号已注册');
-      const captchaId = await captchas.verifyForPhone(phone, 'sign-up', captcha);
+      const ticket = req.cookies[SIGN_UP_COOKIE];
+      const captchaId = await captchas.verifyForPhone(phone, 'sign-up', ticket, captcha);
       const hash = await hashPassword(password);
       await db.transaction(async (trx) => {
         await captchas.consume(captchaId, trx);
         await drivers.add(phone, hash, trx);
       });
+      reply.clearCookie(SIGN_UP_COOKIE, { path: SIGN_UP_COOKIE_PATH });
       return true;
     },
   );
@@ -116,15 +126,16 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const { password, captcha } = req.body;
       const account = await drivers.account(phone);
       if (!account) throw refuse('该手机号未注册');
-      const captchaId = await captchas.verifyForPhone(phone, 'reset', captcha);
+      const ticket = req.cookies[RESET_COOKIE];
+      const captchaId = await captchas.verifyForPhone(phone, 'reset', ticket, captcha);
       const hash = await hashPassword(password);
-      await db.transaction(async (trx) => {
+      const ended = await db.transaction(async (trx) => {
         await captchas.consume(captchaId, trx);
         await drivers.setPassword(account.id, hash, trx);
-        await sessions.endAll(account.id, trx);
+        return sessions.endAll(account.id, trx);
       });
       await failures.clear('sign-in', phone);
-      ctx.push.disconnect(phone);
+      ctx.push.endSessions(ended);
       reply.clearCookie(RESET_COOKIE, { path: RESET_COOKIE_PATH });
       return true;
     },

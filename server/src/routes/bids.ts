@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { refuse, serialisedOnce } from '../http.ts';
+import { refuse, requireApprovedVehicle, serialisedOnce } from '../http.ts';
 import { answers, idOf, inputs, pageOf, schema, type Inputs } from '../schemas.ts';
 
 export const TRADING_FLOOR_PAGE_SIZE = 20;
@@ -44,6 +44,7 @@ export function bidRoutes(app: FastifyInstance, ctx: Context): void {
     schema(inputs.waybillParam, inputs.offer, answers.bid),
     async (req) => {
       const waybillId = idOf(req.params.waybillId);
+      requireApprovedVehicle(req.driver);
       const { price, message } = req.body;
       // The app sends the price as typed text; numbers are taken as well.
       const rawPrice = typeof price === 'number' ? String(price) : price;

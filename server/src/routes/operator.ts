@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { MAX_UPLOAD_BYTES } from '../files.ts';
-import { HttpError, queryText, refuse } from '../http.ts';
+import { formFault, HttpError, queryText, refuse } from '../http.ts';
 import { Operator } from '../operator.ts';
 import { safeEqual } from '../security.ts';
 
@@ -46,9 +46,13 @@ export function operatorRoutes(app: FastifyInstance, ctx: Context, token: string
     // Voice remarks, news pictures and packages: answers the stored name to use in the records.
     scope.post('/operator/files', async (req) => {
       if (!req.isMultipart()) throw refuse('请以表单方式上传文件');
-      const part = await req.file({ limits: { fileSize: MAX_UPLOAD_BYTES * 10, files: 1 } });
+      const malformed = formFault(req, ctx.log);
+      const part = await req
+        .file({ limits: { fileSize: MAX_UPLOAD_BYTES * 10, files: 1 } })
+        .catch(malformed);
       if (!part) throw refuse('请选择要上传的文件');
-      const name = await op.addFile(await part.toBuffer(), ['image', 'audio', 'package']);
+      const buf = await part.toBuffer().catch(malformed);
+      const name = await op.addFile(buf, ['image', 'audio', 'package']);
       return { name };
     });
   });

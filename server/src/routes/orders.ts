@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { refuse, serialisedOnce } from '../http.ts';
+import { refuse, requireApprovedVehicle, serialisedOnce } from '../http.ts';
 import { answers, idOf, inputs, pageOf, schema, type Inputs } from '../schemas.ts';
 import { detailOf } from '../stores/orders.ts';
 
@@ -51,6 +51,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<Inputs['grab']>('/api/order', schema(inputs.grab, answers.ok), async (req) => {
     const waybillId = idOf(req.query.waybillId);
+    requireApprovedVehicle(req.driver);
     const waybill = await orders.waybill(waybillId);
     if (!waybill) throw refuse('订单不存在');
     if (waybill.waybillType !== 'standard') throw refuse('拼货订单需要报价，不能直接抢单');

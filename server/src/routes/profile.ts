@@ -39,7 +39,7 @@ const PLATE = /^[\u4e00-\u9fa5][A-Za-z0-9]{6}$/;
 export function profileRoutes(app: FastifyInstance, ctx: Context): void {
   const { sessions, files } = ctx;
   const { drivers, audits } = ctx.data;
-  const failures = new AuthFailures(ctx.db.q, 15 * 60 * 1000);
+  const failures = new AuthFailures(ctx.db, 15 * 60 * 1000);
 
   app.get('/api/profile', schema(answers.profile), async (req) => {
     const profile = await drivers.profile(req.driver.id);
@@ -48,8 +48,8 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/api/profile/logout', schema(answers.ok), async (req, reply) => {
-    await sessions.end(req, reply);
-    ctx.push.disconnect(req.driver.phone);
+    // The driver's other devices keep their sessions and so their push streams.
+    ctx.push.endSessions([await sessions.end(req, reply)]);
     return true;
   });
 
@@ -65,19 +65,20 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
       const { oldPassword, newPassword } = req.body;
       const subject = String(driver.id);
       // A stolen session must not become a way to guess the password.
-      if ((await failures.count('password', subject, '')) >= MAX_WRONG_OLD_PASSWORDS) {
-        throw refuse('原密码错误次数过多，请15分钟后再试');
-      }
+      // Counted before the hash, so parallel guesses cannot all pass the check.
+      const pending = await failures.begin('password', subject, '', {
+        perClient: MAX_WRONG_OLD_PASSWORDS,
+      });
+      if (pending === null) throw refuse('原密码错误次数过多，请15分钟后再试');
       if (!(await verifyPassword(oldPassword, (await drivers.passwordHash(driver.id)) ?? ''))) {
-        await failures.add('password', subject, '');
         throw refuse('原密码错误');
       }
-      await failures.clear('password', subject);
+      await failures.succeeded(pending, 'password', subject);
       await drivers.setPassword(driver.id, await hashPassword(newPassword));
       // The app signs in again after a change: every session of the old password ends.
-      await sessions.endAll(driver.id);
+      const ended = await sessions.endAll(driver.id);
       await sessions.end(req, reply);
-      ctx.push.disconnect(driver.phone);
+      ctx.push.endSessions(ended);
       return true;
     },
   );

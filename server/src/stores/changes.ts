@@ -47,6 +47,16 @@ export class TableMarks {
     this.counts.set(table, (this.counts.get(table) ?? 0) + 1);
   }
 
+  /** The counters now, to tell later which tables were written since. */
+  snapshot(): Map<string, number> {
+    return new Map(this.counts);
+  }
+
+  /** Moves again every table written since the snapshot. */
+  bumpSince(snapshot: Map<string, number>): void {
+    for (const [table, n] of this.counts) if (snapshot.get(table) !== n) this.bump(table);
+  }
+
   /** Something unknown changed, or notifications may have been missed. */
   bumpAll(): void {
     this.all++;

@@ -1,9 +1,16 @@
+import type { Database } from '../db.ts';
 import type { Exec, Q } from '../schema.ts';
 import type { Profile, VehicleType } from '../records.ts';
 
+const LOCATION_EVERY_MS = 60_000;
+
 /** Drivers' accounts, their profiles and position reports, and the vehicle types. */
 export class Drivers {
-  constructor(private readonly q: Q) {}
+  private readonly q: Q;
+
+  constructor(private readonly db: Database) {
+    this.q = db.q;
+  }
 
   account(phone: string): Promise<{ id: number; hash: string } | undefined> {
     return this.q
@@ -77,11 +84,33 @@ export class Drivers {
     };
   }
 
-  async reportLocation(id: number, lat: number, lng: number): Promise<void> {
-    await this.q
-      .insertInto('locations')
-      .values({ driver_id: id, lat, lng, created_at: Date.now() })
-      .execute();
+  /**
+   * Keeps one position a minute: a report within a minute of the kept one replaces it. Reports of
+   * one driver take turns, on every process, so that a burst keeps one row.
+   */
+  reportLocation(id: number, lat: number, lng: number, now = Date.now()): Promise<void> {
+    return this.db.transaction(async (trx) => {
+      await this.db.lock(trx, `location:${id}`);
+      const last = await trx
+        .selectFrom('locations')
+        .select(['id', 'created_at as createdAt'])
+        .where('driver_id', '=', id)
+        .orderBy('created_at', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (last && now - last.createdAt < LOCATION_EVERY_MS) {
+        await trx
+          .updateTable('locations')
+          .set({ lat, lng, reported_at: now })
+          .where('id', '=', last.id)
+          .execute();
+      } else {
+        await trx
+          .insertInto('locations')
+          .values({ driver_id: id, lat, lng, created_at: now, reported_at: now })
+          .execute();
+      }
+    });
   }
 
   vehicleTypes(): Promise<VehicleType[]> {

@@ -21,7 +21,7 @@ export interface Data {
 export function openData(db: Database): Data {
   const orders = new Orders(db);
   return {
-    drivers: new Drivers(db.q),
+    drivers: new Drivers(db),
     audits: new Audits(db),
     orders,
     bids: new Bids(db, orders),

@@ -19,7 +19,8 @@ export const signOffVault: SignOffVault & { reset(): void } = {
     const record: KeptSignOff = {
       key,
       orderId,
-      keptAt: next,
+      // Now, in order of keeping.
+      keptAt: Date.now() + next,
       photos: photos.map((p) => ({ uri: `kept://${key}/${p.path}`, mime: p.mime, bytes: 1000 })),
       names: [],
     };

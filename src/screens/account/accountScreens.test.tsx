@@ -64,6 +64,11 @@ describe('login screen', () => {
     await atLogin();
     await waitFor(() => expect(screen.getByPlaceholderText('输入密码').props.value).toBe('abc123'));
     expect(screen.getByPlaceholderText('输入手机号').props.value).toBe('13800000000');
+    // Either way the stored record holds the password sealed from now on, never as clear text.
+    const stored = await storage.load<{ password: unknown; isRememberMe: boolean }>(LOGIN_KEY);
+    expect(JSON.stringify(stored)).not.toContain('abc123');
+    expect(stored?.password).toEqual(expect.objectContaining({ v: 1 }));
+    expect(stored?.isRememberMe).toBe(true);
   });
 
   it('fills the phone alone when the sealed password can no longer be opened (key gone)', async () => {
@@ -103,17 +108,14 @@ describe('login screen', () => {
   });
 
   it('a failed sign-in keeps the stored record and shows the server text', async () => {
-    await storage.save(LOGIN_KEY, { username: '13800000000', password: 'old', isRememberMe: true });
+    await saveLogin('13800000000', 'old');
+    const kept = await storage.load(LOGIN_KEY);
     const backend = signInAnswers(new FakeBackend());
     await atLogin(backend);
     await waitFor(() => expect(screen.getByPlaceholderText('输入密码').props.value).toBe('old'));
     fireEvent.press(screen.getByText('登  录'));
     await waitFor(() => expect(toasts.texts).toContain('账号或密码错误'));
-    expect(await storage.load(LOGIN_KEY)).toEqual({
-      username: '13800000000',
-      password: 'old',
-      isRememberMe: true,
-    });
+    expect(await storage.load(LOGIN_KEY)).toEqual(kept);
     expect(subscribePush).not.toHaveBeenCalled();
     expect(screen.getByPlaceholderText('输入手机号').props.value).toBe('13800000000');
   });

@@ -1,7 +1,7 @@
 import { FakeBackend, fakeApi, recordToasts, type Reply } from '../../../test/fakeBackend';
 import type { KeptSignOff, PhotoToKeep, SignOffVault } from '../../platform/signOffVaultTypes';
 import { OrderStore } from './orderStore';
-import { KEPT_LIMITS, SIGNED, SignOffStore } from './signOffStore';
+import { KEPT_LIMITS, NAMES_KEPT_MS, SIGNED, SignOffStore } from './signOffStore';
 
 /** A vault in memory that outlives the store, as the device's storage outlives the app. */
 function memoryVault(bytesOf: (path: string) => number = () => 1000) {
@@ -14,7 +14,7 @@ function memoryVault(bytesOf: (path: string) => number = () => 1000) {
       const record: KeptSignOff = {
         key: `k${n}`,
         orderId,
-        keptAt: n,
+        keptAt: Date.now() + n,
         photos: photos.map((p) => ({
           uri: `kept:${p.path}`,
           mime: p.mime,
@@ -253,6 +253,23 @@ describe('the next start', () => {
     // The request layer's toasts, and no "签收成功".
     expect(shown.texts).toEqual(['TypeError: Network request failed', '订单不存在']);
     expect(next.toasts).toEqual([]);
+  });
+
+  it('uploads every photo again once its stored names may have been cleared away', async () => {
+    const memory = memoryVault();
+    const first = setup({
+      vault: memory,
+      upload: (n) => (n === 1 ? { body: 'old-1' } : NO_ANSWER()),
+    });
+    await first.store.submit(703, photos(2));
+    // Kept long ago: the server lets go of stored files that no record names after a day.
+    [...memory.kept.values()][0].keptAt = Date.now() - NAMES_KEPT_MS - 1;
+
+    const next = setup({ vault: memory, upload: (n) => ({ body: `new-${n}` }) });
+    await next.store.resume();
+    expect(next.uploadCount()).toBe(2);
+    expect(next.signs()).toEqual(['new-1,new-2']);
+    expect(next.toasts).toEqual([SIGNED]);
   });
 
   it('does not go on with one the driver is submitting again', async () => {

@@ -10,6 +10,13 @@ export const KEPT_LIMITS = { submissions: 20, bytes: 100 * 1024 * 1024 } as cons
 
 export const SIGNED = '签收成功';
 
+/**
+ * How long the names of uploads are trusted: the server lets go of stored files that no record
+ * names after a day, so a submission kept longer uploads its photos again rather than sign with
+ * names that may be gone (a refusal would drop it with its photos).
+ */
+export const NAMES_KEPT_MS = 20 * 3600 * 1000;
+
 /** How far a submission under way has come: uploads answered with a name, of all. */
 export interface SignOffProgress {
   uploaded: number;
@@ -25,6 +32,10 @@ export interface SignOffDeps {
 }
 
 const orderKey = (id: Identifier) => String(id);
+
+/** The stored names a kept submission may still sign with. */
+const trustedNames = (signOff: KeptSignOff) =>
+  Date.now() - signOff.keptAt < NAMES_KEPT_MS ? signOff.names : [];
 
 /**
  * Sign-offs under way. Each submission is kept durably (photos copied, order id and the names
@@ -101,7 +112,11 @@ export class SignOffStore {
         const signOff = all.find((k) => !this.isBusy(k.orderId) && !this.tried.has(k.key));
         if (!signOff) return;
         this.tried.add(signOff.key);
-        const owner = this.claim(signOff.orderId, signOff.names.length, signOff.photos.length);
+        const owner = this.claim(
+          signOff.orderId,
+          trustedNames(signOff).length,
+          signOff.photos.length,
+        );
         if (await this.run(signOff, true, owner)) {
           this.deps.toast.show(SIGNED);
           this.deps.events.emit('render-orderList');
@@ -145,7 +160,8 @@ export class SignOffStore {
   /** True once the server accepted the sign-off. */
   private async run(signOff: KeptSignOff, kept: boolean, owner: object): Promise<boolean> {
     const { vault } = this.deps;
-    const named = new Set(signOff.names.map((n) => n.photo));
+    const names = trustedNames(signOff);
+    const named = new Set(names.map((n) => n.photo));
     const missing = signOff.photos
       .map((photo, index) => ({ path: photo.uri, mime: photo.mime, index }))
       .filter((photo) => !named.has(photo.index));
@@ -159,7 +175,7 @@ export class SignOffStore {
             this.orderStore.sign(signOff.orderId, pictures, onSigned, onEnd),
         },
         {
-          already: signOff.names.map((n) => n.name),
+          already: names.map((n) => n.name),
           onName: (at, name) => {
             // Counted once stored, so that what the screen says is what survives a restart.
             const stored = kept
