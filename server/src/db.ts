@@ -4,6 +4,11 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   AliasNode,
+  CompiledQuery,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
   DeleteQueryNode,
   InsertQueryNode,
   Kysely,
@@ -147,6 +152,26 @@ class WriteMarkPlugin implements KyselyPlugin {
   }
 }
 
+/**
+ * Transactions that take SQLite's write lock at their start (BEGIN IMMEDIATE): one that read
+ * first and wrote later would fail with SQLITE_BUSY once another process (the CLI, a second
+ * worker) wrote in between; this way it waits its turn (busy_timeout) and reads what is current.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+}
+
 function openSqlite(dataDir: string): Database {
   fs.mkdirSync(dataDir, { recursive: true });
   const raw = new BetterSqlite3(path.join(dataDir, 'tarvelo.sqlite'));
@@ -156,7 +181,9 @@ function openSqlite(dataDir: string): Database {
   raw.pragma('foreign_keys = ON');
   // The server and the operator CLI may write at the same moment.
   raw.pragma('busy_timeout = 5000');
-  const q = new Kysely({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) }) as Q;
+  const q = new Kysely({
+    dialect: new ImmediateSqliteDialect({ database: cachedStatements(raw) }),
+  }) as Q;
   // One mark for every table: SQLite's counters do not tell tables apart.
   const mark = new SqliteMark(raw);
   return {

@@ -22,6 +22,8 @@ export const STREAMS_PER_SESSION = 3;
 /** Streams one driver may hold over all his sessions; a new one beyond it ends his oldest. */
 export const STREAMS_PER_DRIVER = 6;
 
+/** How often a change of the sessions is looked for, to end the streams of ended ones. */
+const SESSION_CHECK_MS = 250;
 /** How long a push id missing between delivered ones is waited for. */
 export const GAP_MS = 10_000;
 /** A reconnecting stream gets at most this many of the pushes it missed, the newest. */
@@ -85,7 +87,34 @@ export class PushHub {
     if (heartbeatMs > 0) {
       hub.timers.push(setInterval(() => hub.heartbeat(), heartbeatMs).unref());
     }
+    // A session ended on another process (a logout, a password change) ends its streams here.
+    const sessions = db.changesOf(['sessions']);
+    let mark = sessions.now();
+    hub.timers.push(
+      setInterval(() => {
+        const now = sessions.now();
+        if (now === mark) return;
+        mark = now;
+        void hub.endGoneSessions().catch(() => {});
+      }, SESSION_CHECK_MS).unref(),
+    );
     return hub;
+  }
+
+  /** Ends the streams whose session no longer exists. */
+  async endGoneSessions(): Promise<void> {
+    const held = [...this.bySession.keys()].filter((h) => h !== '');
+    if (held.length === 0) return;
+    const live = new Set<string>();
+    for (let i = 0; i < held.length; i += 500) {
+      const rows = await this.q
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('token_hash', 'in', held.slice(i, i + 500))
+        .execute();
+      for (const r of rows) live.add(r.token_hash);
+    }
+    this.endSessions(held.filter((h) => !live.has(h)));
   }
 
   /** Stores a push and delivers it to the open streams of that phone, on every process. */

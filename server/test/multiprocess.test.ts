@@ -177,11 +177,11 @@ describe('two server processes on one database', () => {
   });
 
   test('a sign-in lock earned on one holds on the other, and so does the client budget', async () => {
-    const signIn = (base: string, client: string, password: string) =>
+    const signIn = (base: string, client: string, password: string, phone = DEMO.phone) =>
       new Client(base).request(
         'POST',
         '/api/auth',
-        { username: DEMO.phone, password },
+        { username: phone, password },
         undefined,
         as(client),
       );
@@ -210,6 +210,42 @@ describe('two server processes on one database', () => {
       ),
     );
     assert.equal(burst.filter((r) => r.text !== TOO_MANY_REQUESTS).length, RATE);
+
+    // Parallel guesses on both processes (at a phone strangers have not tried yet): the lock
+    // still comes after exactly ten.
+    const guesses = await Promise.all(
+      Array.from({ length: RATE }, (_, i) =>
+        signIn(i % 2 ? b.base : a.base, '198.51.100.24', `guess${i}`, SECOND.phone),
+      ),
+    );
+    const texts = guesses.map((r) => r.text);
+    assert.equal(texts.filter((t) => t === '手机号或密码错误').length, 10, texts.join(' | '));
+    assert.equal(texts.filter((t) => t === '登录失败次数过多，请15分钟后再试').length, RATE - 10);
+  });
+
+  test('a logout on one process ends the stream of that session on the other', async () => {
+    const onA = await signedIn(a.base, SECOND);
+    const cookie = `tarvelo_session=${onA.cookie('tarvelo_session')}`;
+    const controller = new AbortController();
+    const guard = setTimeout(() => controller.abort(), 10_000);
+    try {
+      const res = await fetch(`${b.base}/api/push/subscribe?phone=${SECOND.phone}`, {
+        headers: { Cookie: cookie },
+        signal: controller.signal,
+      });
+      assert.equal(res.status, 200);
+      const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+      const first = await reader.read();
+      assert.match(new TextDecoder().decode(first.value), /: connected/);
+      assert.equal((await onA.get('/api/profile/logout')).status, 200);
+      // The stream ends (done) rather than waiting for the abort of the guard.
+      let done = false;
+      while (!done) done = (await reader.read()).done;
+      assert.equal(controller.signal.aborted, false);
+    } finally {
+      clearTimeout(guard);
+      controller.abort();
+    }
   });
 
   test('kill -9 of one process loses no acknowledged write', async () => {
