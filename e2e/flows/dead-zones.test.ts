@@ -52,7 +52,7 @@ describe('Dead zones', () => {
       assert.equal(await orderCard(page, waybill.id).count(), 0);
       holding = false;
       const api = trackApiRequests(page);
-      await button(page, '刷新').click();
+      await page.getByRole('button', { name: '刷新' }).filter({ visible: true }).click();
       await orderCard(page, waybill.id).waitFor();
       assert.deepEqual(
         api.to('GET', '/api/order').map((c) => c.query.get('page')),

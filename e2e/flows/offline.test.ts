@@ -87,7 +87,7 @@ describe('On a weak network', () => {
       await heading(page, '订单').waitFor();
       await network.online();
       await banner(page).waitFor({ state: 'hidden' });
-      await button(page, '刷新').click();
+      await page.getByRole('button', { name: '刷新' }).filter({ visible: true }).click();
       await until(async () => (await orderCards(page).count()) > 0, 'the orders after a pull');
       assert.ok(api.to('GET', '/api/order').some((c) => c.status === 200));
       await network.detach();

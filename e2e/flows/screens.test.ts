@@ -137,7 +137,10 @@ describe('Every screen', () => {
       await heading(page, 'Tarvelo').waitFor();
       await expectNothingHiddenFocusable(page, 'news list');
       await pressHeaderBack(page, 'Tarvelo');
-      await button(page, '最新消息').click();
+      await page
+        .getByRole('button', { name: /^最新消息/ })
+        .filter({ visible: true })
+        .click();
       await heading(page, '消息详情').waitFor();
       await expectNothingHiddenFocusable(page, 'news detail');
       await pressHeaderBack(page, '消息详情');
@@ -195,7 +198,10 @@ describe('Every screen', () => {
       await spinnerGone(page);
 
       const detail = await holdAnswers(page, /^\/api\/advert\/\d+$/);
-      await button(page, '最新消息').click();
+      await page
+        .getByRole('button', { name: /^最新消息/ })
+        .filter({ visible: true })
+        .click();
       await heading(page, '消息详情').waitFor();
       await spinner(page).waitFor();
       await detail.release();

@@ -47,8 +47,8 @@ function isThemeContrast(node: AxeNode): boolean {
  * the contrast of the theme's own colours.
  */
 export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
-  if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: AXE_SCRIPT });
+  // Evaluated by the test driver, not as an inline script tag, which the page's policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SCRIPT);
   const violations = (await page.evaluate(async () => {
     const axe = (
       window as unknown as {
