@@ -45,6 +45,22 @@ const noNetwork = {
   ],
 };
 
+// src/app/ assembles the navigators; what screens need of navigation (route types, the
+// navigation refs, header options) lives in src/navigation/, below them.
+const shellZones = [
+  {
+    target: ['./src/screens', './src/components', './src/navigation'],
+    from: './src/app',
+    message:
+      'src/app/ assembles the navigators: take route types, refs and headers from src/navigation/, stores from useStore.',
+  },
+  {
+    target: './src/navigation',
+    from: './src/screens',
+    message: 'Navigation types and helpers sit below the screens.',
+  },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -86,15 +102,15 @@ module.exports = defineConfig([
               ],
               message: 'Adapters import nothing of the app state.',
             },
-            {
-              target: ['./src/screens', './src/components'],
-              from: './src/app',
-              except: ['./routes.ts'],
-              message: 'Screens get the stores from src/services/stores (useStore).',
-            },
+            ...shellZones,
           ],
         },
       ],
     },
+  },
+  // Tests of screens and widgets keep to the same rule: the shell is above them.
+  {
+    files: ['src/screens/**/*.test.{ts,tsx}', 'src/components/**/*.test.{ts,tsx}'],
+    rules: { 'import/no-restricted-paths': ['error', { zones: shellZones }] },
   },
 ]);

@@ -6,9 +6,9 @@ import {
   type MalformedAnswer,
   type RecordName,
 } from '../server/src/malformed';
-import { mainNavigation } from '../src/app/rootNavigation';
+import { mainNavigation } from '../src/navigation/rootNavigation';
 import { RENDER_FAILED } from '../src/components/ErrorBoundary';
-import type { MainStackParamList } from '../src/app/routes';
+import type { MainStackParamList } from '../src/navigation/routes';
 import { FakeBackend, callbackErrors } from './fakeBackend';
 import { DEMO_PROFILE, renderApp } from './render';
 

@@ -2,8 +2,10 @@
  * Malformed answers, generated from a well-formed sample of each record the app reads: every
  * field wrong in type, missing or null, arrays for records and back, HTML for JSON, empty and huge
  * bodies, lone surrogates, numbers as text. Used by the app's tests and by the server's
- * malformed-answer mode. Imports nothing, so both sides can load it.
+ * malformed-answer mode. Imports only the contract's types, so both sides can load it.
  */
+
+import type * as Sent from '../../contract/records.ts';
 
 export type RecordName =
   | 'Waybill'
@@ -23,6 +25,31 @@ export interface MalformedAnswer {
   contentType: string;
   body: string;
 }
+
+/** A sample names only fields of the record it stands for, nested records included. */
+type Names<T> = {
+  [K in keyof T]?: NonNullable<T[K]> extends readonly (infer E)[]
+    ? Names<E>[]
+    : NonNullable<T[K]> extends object
+      ? Names<NonNullable<T[K]>>
+      : unknown;
+};
+
+interface SentRecords {
+  Waybill: Sent.Waybill;
+  OrderRow: Sent.OrderRow;
+  WaybillDetail: Sent.WaybillDetail;
+  Bid: Sent.Bid;
+  Profile: Sent.Profile;
+  VehicleType: Sent.VehicleType;
+  Advert: Sent.Advert;
+  VersionInfo: Sent.VersionInfo;
+}
+
+/** The verification record is the app's (it sends it back); the server keeps no type of it. */
+type SampleNames = { [N in keyof SentRecords]: Names<SentRecords[N]> } & {
+  AuditInfo: Record<string, unknown>;
+};
 
 const DAY = 86_400_000;
 const T = 1_767_225_600_000; // 2026-01-01
@@ -45,7 +72,7 @@ const WAYBILL = {
   consignorName: '王经理',
   consignorPhone: '021-58881234',
   remark: '电子元件',
-};
+} satisfies Names<Sent.Waybill>;
 
 /** A well-formed sample of each record. */
 export const SAMPLES: Record<RecordName, Record<string, unknown>> = {
@@ -91,7 +118,7 @@ export const SAMPLES: Record<RecordName, Record<string, unknown>> = {
     },
   },
   VersionInfo: { version: '1.0.0', needUpdate: false, appUrl: 'pkg.apk' },
-};
+} satisfies SampleNames;
 
 /** The wrong values a field is given, by the type its sample holds. */
 function wrongValues(value: unknown): [string, unknown][] {

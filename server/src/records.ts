@@ -1,91 +1,22 @@
-// The records the app reads, and the rows they are made from.
+// The rows the records the app reads are made from. The records themselves are the contract's,
+// one module with the app; re-exported here so the server's modules import records from one place.
+import type { Bid, LogisticsState, OrderRow, Waybill } from '../../contract/records.ts';
 
-export type WaybillType = 'standard' | 'freedom';
-export const LOGISTICS_STATES = [
-  'underway',
-  'signing',
-  'completed',
-  'completed_sign',
-  'closed',
-] as const;
-export type LogisticsState = (typeof LOGISTICS_STATES)[number];
-
-export interface Waybill {
-  id: number;
-  waybillType: WaybillType;
-  publishTime: number;
-  createTime: number;
-  fromDetail: string;
-  toDetail: string;
-  price: number;
-  tax: number;
-  proposePrice: number;
-  waybillTax: number;
-  bidPrice: number;
-  distance: number;
-  vehicleTypeName: string;
-  isCarry: boolean;
-  audioRecordFileName: string;
-  consignorName: string;
-  consignorPhone: string;
-  remark: string;
-}
-
-export interface OrderRow extends Waybill {
-  logisticsState: LogisticsState;
-  transportOrderId: number;
-}
-
-export interface WaybillDetail {
-  waybill: Waybill;
-  transportOrder: { id: number; tax: number; logisticsState: LogisticsState };
-  waybillType: WaybillType;
-  logisticsState: LogisticsState;
-}
-
-export interface Bid {
-  id: number;
-  waybillId: number;
-  price: string;
-  message: string;
-  createDate: number;
-  accepted: boolean;
-}
-
-export interface VehicleType {
-  id: number;
-  name: string;
-}
-
-export interface Profile {
-  id: number;
-  phone: string;
-  realName: string;
-  approved: boolean;
-  vehicle: { plateNumber: string; vehicleType: VehicleType } | null;
-}
-
-export interface AdvertSection {
-  id: number;
-  picture: string;
-  description: string;
-}
-
-export interface Advert {
-  id: number;
-  title: string;
-  description: string;
-  time: number;
-  picture: string;
-  top: boolean;
-  details?: AdvertSection[];
-}
-
-export interface VersionInfo {
-  version: string;
-  needUpdate: boolean;
-  appUrl: string;
-}
+export { LOGISTICS_STATES } from '../../contract/records.ts';
+export type {
+  Advert,
+  AdvertSection,
+  Bid,
+  LogisticsState,
+  OrderRow,
+  Profile,
+  TransportOrder,
+  VehicleType,
+  VersionInfo,
+  Waybill,
+  WaybillDetail,
+  WaybillType,
+} from '../../contract/records.ts';
 
 /** Columns of a waybill, named as the record's fields; the table is `w` in every query. */
 export const WAYBILL_SELECT = [

@@ -4,7 +4,7 @@ import { StatusBar } from 'react-native';
 import { events } from '../platform/events';
 import { DEMO_PROFILE, renderApp } from '../../test/render';
 import { FakeBackend } from '../../test/fakeBackend';
-import { rootNavigation } from './rootNavigation';
+import { rootNavigation } from '../navigation/rootNavigation';
 
 function rootRouteNames() {
   return rootNavigation.getRootState()?.routes.map((r) => r.name);

@@ -15,9 +15,9 @@ import { checkUpdatesOnForeground } from '../platform/updates';
 import type { RootStore } from '../services/stores';
 import { AuthStack } from './AuthStack';
 import { MainContainer } from './MainContainer';
-import { rootNavigation } from './rootNavigation';
+import { rootNavigation } from '../navigation/rootNavigation';
 import { rootRouter } from './rootFilter';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../navigation/routes';
 import { StoreProvider } from '../services/stores';
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();

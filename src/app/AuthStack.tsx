@@ -1,12 +1,12 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { LoginScreen } from '../screens/account/LoginScreen';
-import { StackNavigationOptions } from './headers';
+import { StackNavigationOptions } from '../navigation/headers';
 import { lazyScreen } from './lazyScreen';
 import { screenLayout } from './screenLayout';
-import { rootNavigation } from './rootNavigation';
+import { rootNavigation } from '../navigation/rootNavigation';
 import { authRouter } from './rootFilter';
-import type { AuthStackParamList } from './routes';
+import type { AuthStackParamList } from '../navigation/routes';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 

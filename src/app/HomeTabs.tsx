@@ -10,7 +10,7 @@ import type { AppEventName } from '../platform/events';
 import { HomeScreen } from '../screens/orders/HomeScreen';
 import { lazyScreen } from './lazyScreen';
 import { screenLayout } from './screenLayout';
-import type { TabParamList } from './routes';
+import type { TabParamList } from '../navigation/routes';
 
 // The other tabs load when first shown; the home tab is the start-up path.
 const BidHallScreen = lazyScreen(() => import('./lazyScreens').then((m) => m.BidHallScreen));

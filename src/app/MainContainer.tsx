@@ -4,8 +4,8 @@ import { useEffect, useState } from 'react';
 import { events } from '../platform/events';
 import { forgetMainAddress, mainLinking } from './mainLinking';
 import { MainStack } from './MainStack';
-import { mainNavigation } from './rootNavigation';
-import type { RootScreenProps } from './routes';
+import { mainNavigation } from '../navigation/rootNavigation';
+import type { RootScreenProps } from '../navigation/routes';
 import { useStore } from '../services/stores';
 
 /**

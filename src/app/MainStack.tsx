@@ -7,11 +7,11 @@ import { StyleSheet } from 'react-native';
 
 import { TouchTarget } from '../components/TouchTarget';
 import { CONSTANT, commonImage } from '../config/config';
-import { StackNavigationOptions, StackTabNavigationOptions } from './headers';
+import { StackNavigationOptions, StackTabNavigationOptions } from '../navigation/headers';
 import { HomeTabs } from './HomeTabs';
 import { lazyScreen } from './lazyScreen';
 import { screenLayout } from './screenLayout';
-import type { MainScreenProps, MainStackParamList, TabParamList } from './routes';
+import type { MainScreenProps, MainStackParamList, TabParamList } from '../navigation/routes';
 
 const Stack = createNativeStackNavigator<MainStackParamList>();
 

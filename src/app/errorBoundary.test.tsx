@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 import { RENDER_FAILED, REOPEN } from '../components/ErrorBoundary';
 import { FakeBackend } from '../../test/fakeBackend';
 import { DEMO_PROFILE, renderApp } from '../../test/render';
-import { mainNavigation } from './rootNavigation';
+import { mainNavigation } from '../navigation/rootNavigation';
 
 // Parts named here throw while they are drawn, as a screen meeting data it cannot draw would.
 const mockBroken = new Set<string>();

@@ -1,7 +1,7 @@
 import type { LinkingOptions } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import type { MainStackParamList } from './routes';
+import type { MainStackParamList } from '../navigation/routes';
 
 /** Main-stack screens that open from a web address; the others need records as params. */
 export const LINKED_SCREENS = ['Profile', 'ModifyPW', 'Setting', 'Advert', 'Audit'] as const;

@@ -4,7 +4,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { StackNavigationOptions } from '../app/headers';
+import { StackNavigationOptions } from '../navigation/headers';
 import { OFFLINE_TEXT } from './OfflineBanner';
 
 // The platform's test double (src/platform/__mocks__/network.ts), as the banner sees it.

@@ -2,7 +2,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { GestureResponderEvent } from 'react-native';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { MainStackParamList } from '../app/routes';
+import type { MainStackParamList } from '../navigation/routes';
 import { AppIcon } from '../config/icons';
 import { COLOR, SIZE } from '../config/theme';
 import type { Identifier, OrderRow } from '../services/records';

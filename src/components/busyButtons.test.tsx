@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { mainNavigation } from '../app/rootNavigation';
+import { mainNavigation } from '../navigation/rootNavigation';
 import { FakeBackend, recordToasts } from '../../test/fakeBackend';
 import { navigateMain } from '../../test/malformedScreens';
 import { DEMO_PROFILE, renderApp } from '../../test/render';

@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import type { TextInput } from 'react-native';
 
-import type { AuthScreenProps } from '../../app/routes';
+import type { AuthScreenProps } from '../../navigation/routes';
 import { useStore } from '../../services/stores';
 import { FormButton } from '../../components/FormButton';
 import { Screen } from '../../components/Screen';

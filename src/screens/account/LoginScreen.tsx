@@ -10,7 +10,7 @@ import {
 } from 'react-native';
 import type { TextInput } from 'react-native';
 
-import type { AuthScreenProps } from '../../app/routes';
+import type { AuthScreenProps } from '../../navigation/routes';
 import { useStore } from '../../services/stores';
 import { FormButton } from '../../components/FormButton';
 import { useBusy } from '../../components/Loading';

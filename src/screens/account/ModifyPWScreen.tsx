@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import type { MainScreenProps } from '../../app/routes';
+import type { MainScreenProps } from '../../navigation/routes';
 import { useStore } from '../../services/stores';
 import { FormButton } from '../../components/FormButton';
 import { useBusy } from '../../components/Loading';

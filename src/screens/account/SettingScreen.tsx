@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import type { MainScreenProps } from '../../app/routes';
+import type { MainScreenProps } from '../../navigation/routes';
 import { useStore } from '../../services/stores';
 import { FormButton } from '../../components/FormButton';
 import { Screen } from '../../components/Screen';

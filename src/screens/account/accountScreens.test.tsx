@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { rootNavigation } from '../../app/rootNavigation';
+import { rootNavigation } from '../../navigation/rootNavigation';
 import { subscribePush } from '../../platform/push';
 import { storage } from '../../platform/storage';
 import { LOGIN_KEY, saveLogin } from '../../services/rememberedLogin';

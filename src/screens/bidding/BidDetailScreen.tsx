@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { MainScreenProps } from '../../app/routes';
+import type { MainScreenProps } from '../../navigation/routes';
 import { AddressLieView } from '../../components/AddressLine';
 import { Divider } from '../../components/Divider';
 import { FormButton } from '../../components/FormButton';

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { MainScreenProps } from '../../app/routes';
+import type { MainScreenProps } from '../../navigation/routes';
 import { Screen } from '../../components/Screen';
 import { ShowHide } from '../../components/ShowHide';
 import { DEVICE, commonImage } from '../../config/config';

@@ -11,7 +11,7 @@ import {
 } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { MainStackParamList } from '../../app/routes';
+import type { MainStackParamList } from '../../navigation/routes';
 import { SERVER, alibaichuanConfig } from '../../config/config';
 import { events } from '../../platform/events';
 import { initIMKit } from '../../platform/imKit';

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { MainScreenProps } from '../../app/routes';
+import type { MainScreenProps } from '../../navigation/routes';
 import { Loading } from '../../components/Loading';
 import { Screen } from '../../components/Screen';
 import { DEVICE } from '../../config/config';

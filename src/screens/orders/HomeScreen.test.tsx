@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { AppState } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 
-import { rootNavigation } from '../../app/rootNavigation';
+import { rootNavigation } from '../../navigation/rootNavigation';
 import { events } from '../../platform/events';
 import { getPosition } from '../../platform/location';
 import { hideSplash } from '../../platform/splash';

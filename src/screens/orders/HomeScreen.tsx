@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import type { TabScreenProps } from '../../app/routes';
+import type { TabScreenProps } from '../../navigation/routes';
 import { Loading } from '../../components/Loading';
 import { Screen } from '../../components/Screen';
 import { VoiceShelf, VoiceShelfContext } from '../../components/voiceShelf';

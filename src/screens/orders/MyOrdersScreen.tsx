@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useCallback, useRef } from 'react';
 
-import type { TabScreenProps } from '../../app/routes';
+import type { TabScreenProps } from '../../navigation/routes';
 import { OrderCardView } from '../../components/OrderCardView';
 import { RefreshList } from '../../components/RefreshList';
 import type { FetchPage, RefreshListHandle } from '../../components/RefreshList';

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { MainScreenProps } from '../../app/routes';
+import type { MainScreenProps } from '../../navigation/routes';
 import { PhotoPickerModal } from '../../components/PhotoPickerModal';
 import type { PhotoPickerHandle, PickedImage } from '../../components/PhotoPickerModal';
 import { Screen } from '../../components/Screen';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { mainNavigation } from '../../app/rootNavigation';
+import { mainNavigation } from '../../navigation/rootNavigation';
 import { DEVICE } from '../../config/config';
 import { getPosition } from '../../platform/location';
 import { FakeBackend } from '../../../test/fakeBackend';

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Text, TextInput } from 'react-native';
 
-import type { MainStackParamList } from '../../app/routes';
+import type { MainStackParamList } from '../../navigation/routes';
 import { debugLog } from '../../platform/debugLog';
 import { toast } from '../../platform/toast';
 import { StoreProvider, createRootStore } from '../../services/stores';

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { TextInput } from 'react-native';
 
-import type { MainScreenProps } from '../../app/routes';
+import type { MainScreenProps } from '../../navigation/routes';
 import { Divider } from '../../components/Divider';
 import { FormButton } from '../../components/FormButton';
 import { useBusy } from '../../components/Loading';

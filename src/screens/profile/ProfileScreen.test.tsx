@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { Image } from 'react-native';
 
-import { rootNavigation } from '../../app/rootNavigation';
+import { rootNavigation } from '../../navigation/rootNavigation';
 import { dialog } from '../../platform/dialog';
 import { hasVehicle } from '../../utils/records';
 import { FakeBackend, recordToasts } from '../../../test/fakeBackend';

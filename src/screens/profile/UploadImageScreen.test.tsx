@@ -4,8 +4,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { File, Paths } from 'expo-file-system';
 import { Text } from 'react-native';
 
-import { StackNavigationOptions } from '../../app/headers';
-import type { MainStackParamList } from '../../app/routes';
+import { StackNavigationOptions } from '../../navigation/headers';
+import type { MainStackParamList } from '../../navigation/routes';
 import { debugLog } from '../../platform/debugLog';
 import { pickFromAlbum, takePhoto } from '../../platform/imagePicker';
 import { toast } from '../../platform/toast';

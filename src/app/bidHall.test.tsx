@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
-import { App } from '../../app/App';
-import { toast } from '../../platform/toast';
-import type { ApiClient } from '../../services/ApiClient';
-import type { Waybill } from '../../services/records';
-import { createRootStore } from '../../services/stores';
-import { FakeBackend, fakeApi } from '../../../test/fakeBackend';
-import { DEMO_PROFILE } from '../../../test/render';
+import { App } from './App';
+import { toast } from '../platform/toast';
+import type { ApiClient } from '../services/ApiClient';
+import type { Waybill } from '../services/records';
+import { createRootStore } from '../services/stores';
+import { FakeBackend, fakeApi } from '../../test/fakeBackend';
+import { DEMO_PROFILE } from '../../test/render';
 
 const FLOOR = '/api/bid/trading/floor';
 
