@@ -281,7 +281,8 @@ export async function scaleBench(): Promise<void> {
   try {
     const rows: Row[] = [await measure('SQLite, 1 process', '', 1, dir())];
     try {
-      cluster = await startCluster();
+      // Commits as durable as SQLite's (synchronous=FULL): the figures compare like with like.
+      cluster = await startCluster({ durable: true });
     } catch (err) {
       console.log(`PostgreSQL figures skipped: ${(err as Error).message}`);
     }
@@ -318,6 +319,17 @@ export async function scaleBench(): Promise<void> {
           `${ratio >= 2.5 ? 'met' : 'not met'}`,
       );
     }
+    console.log(
+      [
+        "What limits them: the home list is answered from each process's cache, so it grows with",
+        'the processes until the CPUs (shared with the load tool and PostgreSQL) run out. The mixed',
+        'load writes in 4 of 10 requests: every grab and sign-off moves the open lists, so every',
+        "process's next read of them goes to the one database, and every write is a commit there",
+        '(made durable, with a notification to all processes, which PostgreSQL serialises at',
+        "commit); it is bound by that one PostgreSQL, not by the server processes. SQLite's mixed",
+        'figure is its synchronous=FULL commits on one file.',
+      ].join('\n'),
+    );
   } finally {
     cluster?.stop();
     for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });

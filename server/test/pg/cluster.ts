@@ -43,7 +43,11 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startCluster(): Promise<Cluster> {
+/**
+ * `durable`: PostgreSQL's own defaults for commits (fsync, synchronous commit), as a deployment
+ * runs; otherwise speed over durability, for suites whose cluster lives for one run.
+ */
+export async function startCluster({ durable = false } = {}): Promise<Cluster> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install -y postgresql)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-pg-'));
@@ -65,16 +69,14 @@ export async function startCluster(): Promise<Cluster> {
   const port = await freePort();
   try {
     run('initdb', ['-D', data, '-U', USER, '--auth=trust', '-E', 'UTF8', '--no-locale', '-N']);
-    // Speed over durability: the cluster lives for one run. Many suites run side by side.
+    // Many suites run side by side.
     const options = [
       `-p ${port}`,
       "-c listen_addresses='127.0.0.1'",
       "-c unix_socket_directories=''",
       '-c max_connections=400',
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-      '-c shared_buffers=64MB',
+      '-c shared_buffers=128MB',
+      ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ].join(' ');
     run('pg_ctl', [
       '-D',
