@@ -19,8 +19,14 @@ export const floorQuery = (q: Exec, limit: number, offset: number) =>
 export const bidsQuery = (q: Exec, waybillId: number) =>
   q
     .selectFrom('bids')
-    .select(['id', 'waybill_id as waybillId', 'price', 'message', 'create_date as createDate'])
-    .select('accepted')
+    .select([
+      'id',
+      'waybill_id as waybillId',
+      'price',
+      'message',
+      'create_date as createDate',
+      'accepted',
+    ])
     .where('waybill_id', '=', waybillId)
     .orderBy('create_date', 'desc')
     .orderBy('id', 'desc');
