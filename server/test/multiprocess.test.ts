@@ -3,6 +3,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { TOO_MANY_REQUESTS } from '../src/limits.ts';
 import { EXTERNAL_CHANGE_MS } from '../src/stores/changes.ts';
 import {
@@ -391,4 +392,49 @@ describe('--workers', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+describe('the change channel', () => {
+  test(
+    'a process whose notification connection was cut listens again and follows',
+    {
+      skip: ENGINE !== 'postgres' && 'PostgreSQL notifications only',
+    },
+    async () => {
+      const dataDir = tempDir();
+      const a = await startServer({ dataDir, keepData: true });
+      const b = await startServer({ dataDir, keepData: true });
+      try {
+        const onB = await signedIn(b.base, DEMO);
+        const ids = async () =>
+          (await onB.get('/api/order/home/new?page=1')).json<{ id: number }[]>().map((w) => w.id);
+        await ids();
+        await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE query LIKE 'LISTEN%' AND datname = current_database() AND pid <> pg_backend_pid()`.execute(
+          a.app.tarvelo.db.q,
+        );
+        const published = await operator(a.base, 'POST', '/operator/waybills', {
+          waybillType: 'standard',
+          fromDetail: '断线前',
+          toDetail: '断线后',
+          price: 300,
+          distance: 5,
+          consignorName: '货主',
+          consignorPhone: '13800001111',
+          publishTime: Date.now() + 2000 * 24 * 3600 * 1000,
+        });
+        const { id } = published.json<{ id: number }>();
+        let seen = false;
+        for (let i = 0; i < 50 && !seen; i++) {
+          await new Promise((r) => setTimeout(r, 100));
+          seen = (await ids())[0] === id;
+        }
+        assert.ok(seen, 'the other process saw the write after listening again');
+      } finally {
+        await a.close();
+        await b.close();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
