@@ -7,12 +7,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 
-import { DEMO } from '../e2e/support/accounts.ts';
 import { launchBrowser, newAppContext } from '../e2e/support/browser.ts';
 import { ROOT } from '../e2e/support/paths.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { ensureWebBuild } from '../e2e/support/webBuild.ts';
 import { finishWebBuild } from '../scripts/web/finish.ts';
+import { addSessionCookie, median, sessionCookie } from './support.ts';
 
 const RUNS = 9;
 const GOAL = 1.3;
@@ -88,11 +88,7 @@ async function timeToText(
 ): Promise<number> {
   const context = await newAppContext(browser, base);
   try {
-    if (cookie) {
-      const [pair] = cookie.split(';');
-      const at = pair.indexOf('=');
-      await context.addCookies([{ name: pair.slice(0, at), value: pair.slice(at + 1), url: base }]);
-    }
+    if (cookie) await addSessionCookie(context, cookie, base);
     const page = await context.newPage();
     await page.addInitScript(readyProbe(text));
     await page.goto('/');
@@ -106,24 +102,13 @@ async function timeToText(
   }
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 export async function coldStart(): Promise<void> {
   const [appDir, blankDir] = await Promise.all([ensureWebBuild(), blankBuild()]);
   const app = await startServer({ webDir: appDir, name: 'bench-app' });
   const blank = await startServer({ webDir: blankDir, name: 'bench-blank' });
   const browser = await launchBrowser();
   try {
-    const signIn = await fetch(`${app.base}/api/auth`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Origin: app.base },
-      body: JSON.stringify({ username: DEMO.phone, password: DEMO.password }),
-    });
-    const cookie = signIn.headers.get('set-cookie');
-    if (!signIn.ok || !cookie) throw new Error(`bench sign-in: ${signIn.status}`);
+    const cookie = await sessionCookie(app.base);
     // One warm-up each: the first launch of a context pays for things no driver does twice.
     await timeToText(browser, blank.base, 'ready');
     await timeToText(browser, app.base, '抢单', cookie);
