@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, newAppContext } from '../e2e/support/browser.ts';
 import { ROOT } from '../e2e/support/paths.ts';
@@ -79,6 +79,19 @@ export function readyProbe(text: string): string {
   })();`;
 }
 
+/**
+ * Waits for the note `readyProbe` leaves and returns it. A function, not a text: the app's page
+ * policy refuses to evaluate text as script.
+ */
+export async function readyAt(page: Page, timeout: number): Promise<number> {
+  await page.waitForFunction(
+    () => (window as unknown as { readyAt?: number }).readyAt !== undefined,
+    null,
+    { timeout, polling: 20 },
+  );
+  return (await page.evaluate('window.readyAt')) as number;
+}
+
 /** Milliseconds from the start of the navigation until `text` is on screen. */
 async function timeToText(
   browser: Browser,
@@ -92,11 +105,7 @@ async function timeToText(
     const page = await context.newPage();
     await page.addInitScript(readyProbe(text));
     await page.goto('/');
-    await page.waitForFunction('window.readyAt !== undefined', null, {
-      timeout: 30_000,
-      polling: 20,
-    });
-    return (await page.evaluate('window.readyAt')) as number;
+    return await readyAt(page, 30_000);
   } finally {
     await context.close();
   }

@@ -18,7 +18,7 @@ import {
   type NetworkProfile,
 } from '../e2e/support/throttle.ts';
 import { ensureWebBuild } from '../e2e/support/webBuild.ts';
-import { readyProbe } from './coldStart.ts';
+import { readyAt, readyProbe } from './coldStart.ts';
 import { addSessionCookie, median, sessionCookie } from './support.ts';
 
 const RUNS = 3;
@@ -67,11 +67,7 @@ async function openOnce(context: BrowserContext, profile: NetworkProfile): Promi
   const counter = await countBytes(page);
   await page.addInitScript(readyProbe('抢单'));
   await page.goto('/');
-  await page.waitForFunction('window.readyAt !== undefined', null, {
-    timeout: 120_000,
-    polling: 20,
-  });
-  const ms = (await page.evaluate('window.readyAt')) as number;
+  const ms = await readyAt(page, 120_000);
   const bytes = counter.total();
   await network.online();
   // The worker precaches the shell after the first open; the next open is the warm one.
