@@ -5,14 +5,14 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
-import { DEMO } from '../e2e/support/accounts.ts';
 import { launchBrowser, newAppContext } from '../e2e/support/browser.ts';
 import { ROOT } from '../e2e/support/paths.ts';
 import { startServer } from '../e2e/support/server.ts';
 import { ensureWebBuild } from '../e2e/support/webBuild.ts';
 import { finishWebBuild } from '../scripts/web/finish.ts';
+import { addSessionCookie, median, sessionCookie } from './support.ts';
 
 const RUNS = 9;
 const GOAL = 1.3;
@@ -79,6 +79,19 @@ export function readyProbe(text: string): string {
   })();`;
 }
 
+/**
+ * Waits for the note `readyProbe` leaves and returns it. A function, not a text: the app's page
+ * policy refuses to evaluate text as script.
+ */
+export async function readyAt(page: Page, timeout: number): Promise<number> {
+  await page.waitForFunction(
+    () => (window as unknown as { readyAt?: number }).readyAt !== undefined,
+    null,
+    { timeout, polling: 20 },
+  );
+  return (await page.evaluate('window.readyAt')) as number;
+}
+
 /** Milliseconds from the start of the navigation until `text` is on screen. */
 async function timeToText(
   browser: Browser,
@@ -88,27 +101,14 @@ async function timeToText(
 ): Promise<number> {
   const context = await newAppContext(browser, base);
   try {
-    if (cookie) {
-      const [pair] = cookie.split(';');
-      const at = pair.indexOf('=');
-      await context.addCookies([{ name: pair.slice(0, at), value: pair.slice(at + 1), url: base }]);
-    }
+    if (cookie) await addSessionCookie(context, cookie, base);
     const page = await context.newPage();
     await page.addInitScript(readyProbe(text));
     await page.goto('/');
-    await page.waitForFunction('window.readyAt !== undefined', null, {
-      timeout: 30_000,
-      polling: 20,
-    });
-    return (await page.evaluate('window.readyAt')) as number;
+    return await readyAt(page, 30_000);
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
 }
 
 export async function coldStart(): Promise<void> {
@@ -117,13 +117,7 @@ export async function coldStart(): Promise<void> {
   const blank = await startServer({ webDir: blankDir, name: 'bench-blank' });
   const browser = await launchBrowser();
   try {
-    const signIn = await fetch(`${app.base}/api/auth`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Origin: app.base },
-      body: JSON.stringify({ username: DEMO.phone, password: DEMO.password }),
-    });
-    const cookie = signIn.headers.get('set-cookie');
-    if (!signIn.ok || !cookie) throw new Error(`bench sign-in: ${signIn.status}`);
+    const cookie = await sessionCookie(app.base);
     // One warm-up each: the first launch of a context pays for things no driver does twice.
     await timeToText(browser, blank.base, 'ready');
     await timeToText(browser, app.base, '抢单', cookie);

@@ -8,7 +8,6 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { DEMO } from '../e2e/support/accounts.ts';
 import { launchBrowser, newAppContext } from '../e2e/support/browser.ts';
 import { startServer } from '../e2e/support/server.ts';
 import {
@@ -19,18 +18,14 @@ import {
   type NetworkProfile,
 } from '../e2e/support/throttle.ts';
 import { ensureWebBuild } from '../e2e/support/webBuild.ts';
-import { readyProbe } from './coldStart.ts';
+import { readyAt, readyProbe } from './coldStart.ts';
+import { addSessionCookie, median, sessionCookie } from './support.ts';
 
 const RUNS = 3;
 const GOAL_EMPTY = 1.3;
 const GOAL_WARM_MS = 1000;
 /** Page, start-up script, the start-up requests (sent together). */
 const ROUND_TRIPS = 3;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const best = (data: Buffer) =>
   zlib.brotliCompressSync(data, {
@@ -72,11 +67,7 @@ async function openOnce(context: BrowserContext, profile: NetworkProfile): Promi
   const counter = await countBytes(page);
   await page.addInitScript(readyProbe('抢单'));
   await page.goto('/');
-  await page.waitForFunction('window.readyAt !== undefined', null, {
-    timeout: 120_000,
-    polling: 20,
-  });
-  const ms = (await page.evaluate('window.readyAt')) as number;
+  const ms = await readyAt(page, 120_000);
   const bytes = counter.total();
   await network.online();
   // The worker precaches the shell after the first open; the next open is the warm one.
@@ -90,13 +81,7 @@ export async function networkBench(): Promise<void> {
   const server = await startServer({ webDir: dist, name: 'bench-network' });
   const browser = await launchBrowser();
   try {
-    const signIn = await fetch(`${server.base}/api/auth`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Origin: server.base },
-      body: JSON.stringify({ username: DEMO.phone, password: DEMO.password }),
-    });
-    const cookie = signIn.headers.get('set-cookie')?.split(';')[0];
-    if (!signIn.ok || !cookie) throw new Error(`bench sign-in: ${signIn.status}`);
+    const cookie = await sessionCookie(server.base);
     const bytes = await startupBytes(dist, server.base, cookie);
 
     for (const profile of [SLOW_3G, FAST_3G]) {
@@ -104,10 +89,7 @@ export async function networkBench(): Promise<void> {
       const warm: Open[] = [];
       for (let run = 0; run < RUNS; run += 1) {
         const context = await newAppContext(browser, server.base, { serviceWorker: true });
-        const at = cookie.indexOf('=');
-        await context.addCookies([
-          { name: cookie.slice(0, at), value: cookie.slice(at + 1), url: server.base },
-        ]);
+        await addSessionCookie(context, cookie, server.base);
         try {
           empty.push(await openOnce(context, profile));
           warm.push(await openOnce(context, profile));

@@ -5,30 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { DEMO } from '../e2e/support/accounts.ts';
 import { launchBrowser, newAppContext } from '../e2e/support/browser.ts';
 import { ROOT } from '../e2e/support/paths.ts';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
 import { ensureWebBuild } from '../e2e/support/webBuild.ts';
+import { median, prepareSignOff, signedIn, timedSignOff } from './support.ts';
 
 const PAGES = 200;
 const PAGE_SIZE = 10;
 const SIGN_RUNS = 5;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function signedIn(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByPlaceholder('输入手机号').fill(DEMO.phone);
-  await page.getByPlaceholder('输入密码').fill(DEMO.password);
-  await page.getByRole('button', { name: '登  录' }).click();
-  await page.getByRole('tab', { name: /订单$/ }).waitFor();
-  return page;
-}
 
 function syntheticRow(pageNo: number, i: number) {
   const id = pageNo * 1000 + i;
@@ -131,43 +116,13 @@ const PHOTO = fs.readFileSync(path.join(ROOT, 'src', 'images', 'login_bg.png'));
 
 /** Milliseconds from "提交" to the sign-off's answer, for a new order and `count` photos. */
 async function signOffOnce(server: RunningServer, page: Page, count: number): Promise<number> {
-  const waybill = await server.operator<{ id: number }>('POST', '/operator/waybills', {
-    waybillType: 'standard',
-    fromDetail: `签收起点${Date.now()}${count}`,
-    toDetail: '签收终点',
-    distance: 10,
-    price: 100,
-    tax: 6,
-    consignorName: '测试',
-    consignorPhone: '13900000000',
-    publishTime: Date.now(),
-  });
-  const grab = await page.request.post(`/api/order?waybillId=${waybill.id}`);
-  if (!grab.ok()) throw new Error(`grab: ${grab.status()}`);
-  await page.getByRole('tab', { name: /订单$/ }).click();
-  const card = page.getByTestId(`order-card-${waybill.id}`).filter({ visible: true });
-  await card.getByRole('button', { name: '提交签收' }).click();
-  await page.getByRole('button', { name: '添加照片' }).filter({ visible: true }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '从相册中选择' }).click();
-  await (
-    await chooser
-  ).setFiles(
-    Array.from({ length: count }, (_, i) => ({
-      name: `photo-${i}.png`,
-      mimeType: 'image/png',
-      buffer: PHOTO,
-    })),
-  );
-  await page.getByText('选择照片', { exact: true }).waitFor({ state: 'hidden' });
-  const signed = page.waitForResponse((r) => /\/api\/order\/\d+\?/.test(r.url()));
-  const started = Date.now();
-  await page.getByRole('button', { name: '提交', exact: true }).filter({ visible: true }).click();
-  const response = await signed;
-  const took = Date.now() - started;
-  if (response.status() !== 200) throw new Error(`sign-off: ${response.status()}`);
-  await page.getByRole('tab', { name: /订单$/, selected: true }).waitFor();
-  return took;
+  const photos = Array.from({ length: count }, (_, i) => ({
+    name: `photo-${i}.png`,
+    mimeType: 'image/png',
+    buffer: PHOTO,
+  }));
+  await prepareSignOff(server, page, `签收起点${Date.now()}${count}`, photos);
+  return timedSignOff(page);
 }
 
 async function signBench(server: RunningServer, context: BrowserContext): Promise<void> {

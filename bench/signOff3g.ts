@@ -2,22 +2,17 @@
 // "提交" to the sign-off's answer, with phone-camera photos chosen in the browser (scaled there).
 import type { CDPSession, Page } from 'playwright-core';
 
-import { DEMO } from '../e2e/support/accounts.ts';
 import { launchBrowser, newAppContext } from '../e2e/support/browser.ts';
 import { startServer, type RunningServer } from '../e2e/support/server.ts';
 import { phonePhotos, type PhotoFile } from '../e2e/support/signOff.ts';
 import { ensureWebBuild } from '../e2e/support/webBuild.ts';
+import { median, prepareSignOff, signedIn, timedSignOff } from './support.ts';
 
 /** Chromium's "Fast 3G": 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 const FAST_3G = { latency: 150, down: 1_600_000, up: 750_000 };
 const PHOTOS = 9;
 const RUNS = 3;
 const GOAL = 1.3;
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function throttle(cdp: CDPSession, on: boolean): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', {
@@ -40,28 +35,10 @@ async function signOffOnce(
   cdp: CDPSession,
   photos: PhotoFile[],
 ): Promise<Run> {
-  const waybill = await server.operator<{ id: number }>('POST', '/operator/waybills', {
-    waybillType: 'standard',
-    fromDetail: `三网签收${Date.now()}`,
-    toDetail: '签收终点',
-    distance: 10,
-    price: 100,
-    tax: 6,
-    consignorName: '测试',
-    consignorPhone: '13900000000',
-    publishTime: Date.now(),
+  await prepareSignOff(server, page, `三网签收${Date.now()}`, photos, {
+    refresh: true,
+    chooseTimeout: 60_000,
   });
-  const grab = await page.request.post(`/api/order?waybillId=${waybill.id}`);
-  if (!grab.ok()) throw new Error(`grab: ${grab.status()}`);
-  await page.getByRole('tab', { name: /订单$/ }).click();
-  await page.getByRole('button', { name: '刷新' }).filter({ visible: true }).click();
-  const card = page.getByTestId(`order-card-${waybill.id}`).filter({ visible: true });
-  await card.getByRole('button', { name: '提交签收' }).click();
-  await page.getByRole('button', { name: '添加照片' }).filter({ visible: true }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: '从相册中选择' }).click();
-  await (await chooser).setFiles(photos);
-  await page.getByText('选择照片', { exact: true }).waitFor({ state: 'hidden', timeout: 60_000 });
 
   const sizes: Promise<number>[] = [];
   const onRequest = (request: import('playwright-core').Request) => {
@@ -76,17 +53,13 @@ async function signOffOnce(
   };
   page.on('request', onRequest);
   await throttle(cdp, true);
-  const signed = page.waitForResponse((r) => /\/api\/order\/\d+\?/.test(r.url()), {
+  const ms = await timedSignOff(page, {
     timeout: 120_000,
+    answered: async () => {
+      await throttle(cdp, false);
+      page.off('request', onRequest);
+    },
   });
-  const started = Date.now();
-  await page.getByRole('button', { name: '提交', exact: true }).filter({ visible: true }).click();
-  const response = await signed;
-  const ms = Date.now() - started;
-  await throttle(cdp, false);
-  page.off('request', onRequest);
-  if (response.status() !== 200) throw new Error(`sign-off: ${response.status()}`);
-  await page.getByRole('tab', { name: /订单$/, selected: true }).waitFor();
   const upBytes = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
   return { ms, upBytes };
 }
@@ -99,12 +72,7 @@ export async function signOff3gBench(): Promise<void> {
     try {
       const context = await newAppContext(browser, server.base);
       context.setDefaultTimeout(30_000);
-      const page = await context.newPage();
-      await page.goto('/');
-      await page.getByPlaceholder('输入手机号').fill(DEMO.phone);
-      await page.getByPlaceholder('输入密码').fill(DEMO.password);
-      await page.getByRole('button', { name: '登  录' }).click();
-      await page.getByRole('tab', { name: /订单$/ }).waitFor();
+      const page = await signedIn(context);
       const photos = await phonePhotos(page, PHOTOS);
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');

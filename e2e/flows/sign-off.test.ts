@@ -4,12 +4,12 @@ import path from 'node:path';
 import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
 
-import { DEMO } from '../support/accounts.ts';
-import { button, expectToast, heading, screenshot, signIn } from '../support/app.ts';
+import { button, expectToast, heading, screenshot } from '../support/app.ts';
 import { useHarness } from '../support/harness.ts';
 import { trackApiRequests } from '../support/network.ts';
-import { grabNewOrders, openOrdersTab, orderCard } from '../support/orders.ts';
+import { orderCard } from '../support/orders.ts';
 import { ROOT } from '../support/paths.ts';
+import { assertSignedWith, choosePhotos, openSignOff, signRequests } from '../support/signOff.ts';
 import { until } from '../support/wait.ts';
 
 /** Three small real pictures, as a phone's album would hand them over. */
@@ -35,50 +35,25 @@ function watchUploads(page: Page): Upload[] {
   return uploads;
 }
 
-/** A new order under way for the demo driver, its sign-off screen open. */
-async function openSignOff(app: ReturnType<typeof useHarness>, page: Page) {
-  await signIn(page, DEMO.phone, DEMO.password);
-  const [waybill] = await grabNewOrders(app, page, 1);
-  await openOrdersTab(page);
-  await orderCard(page, waybill.id).getByRole('button', { name: '提交签收' }).click();
-  await heading(page, '选择图片').waitFor();
-  return waybill;
-}
-
-async function chooseThreePhotos(page: Page) {
-  await button(page, '添加照片').click();
-  const chooser = page.waitForEvent('filechooser');
-  await button(page, '从相册中选择').click();
-  const files = await chooser;
-  assert.ok(files.isMultiple(), 'the album takes several pictures');
-  await files.setFiles(PHOTOS);
-  await until(
-    async () => (await page.getByTestId('sign-photo').filter({ visible: true }).count()) === 3,
-    'three photos in the grid',
-  );
-  // The box closes once the photos are in (it fades out).
-  await page.getByText('选择照片', { exact: true }).waitFor({ state: 'hidden' });
-}
-
-const signRequests = (api: ReturnType<typeof trackApiRequests>) =>
-  api.calls.filter((c) => c.method === 'POST' && /^\/api\/order\/\d+$/.test(c.path));
-
 describe('Sign-off', () => {
   const app = useHarness();
 
   app.test('three photos: three uploads, one sign-off with their names', async (page) => {
     const uploads = watchUploads(page);
     const waybill = await openSignOff(app, page);
-    await chooseThreePhotos(page);
+    await choosePhotos(page, PHOTOS);
     await screenshot(page, 'sign-off-grid');
     const api = trackApiRequests(page);
     await button(page, '提交').click();
     await expectToast(page, '签收成功');
     assert.equal(api.to('POST', '/api/file').length, 3);
-    const signs = signRequests(api);
+    const signs = signRequests(api.calls);
     assert.equal(signs.length, 1);
     const names = signs[0].query.get('signReceivedPicture')!.split(',');
-    assert.deepEqual([...names].sort(), uploads.map((u) => u.name).sort());
+    assertSignedWith(
+      names,
+      uploads.map((u) => u.name),
+    );
     assert.ok(uploads.every((u) => u.status === 200));
     // Back on the orders tab, which shows the order signed.
     await page.getByRole('tab', { name: /订单$/, selected: true }).waitFor();
@@ -94,7 +69,7 @@ describe('Sign-off', () => {
   app.test('a refused upload shows its text; a second "提交" uploads all again', async (page) => {
     const uploads = watchUploads(page);
     await openSignOff(app, page);
-    await chooseThreePhotos(page);
+    await choosePhotos(page, PHOTOS);
     let refused = 0;
     await page.route('**/api/file', async (route) => {
       if (refused > 0) return route.continue();
@@ -105,12 +80,12 @@ describe('Sign-off', () => {
     await button(page, '提交').click();
     await expectToast(page, '图片格式不支持');
     await until(async () => uploads.length === 3, 'the first three uploads to answer');
-    assert.equal(signRequests(api).length, 0);
+    assert.equal(signRequests(api.calls).length, 0);
     const firstRound = uploads.filter((u) => u.status === 200).map((u) => u.name);
     await button(page, '提交').click();
     await expectToast(page, '签收成功');
     assert.equal(api.to('POST', '/api/file').length, 6);
-    const signs = signRequests(api);
+    const signs = signRequests(api.calls);
     assert.equal(signs.length, 1);
     const names = signs[0].query.get('signReceivedPicture')!.split(',');
     assert.equal(names.length, 3);
@@ -119,13 +94,13 @@ describe('Sign-off', () => {
 
   app.test('a double "提交" sends one sign-off', async (page) => {
     await openSignOff(app, page);
-    await chooseThreePhotos(page);
+    await choosePhotos(page, PHOTOS);
     const api = trackApiRequests(page);
     await button(page, '提交').dblclick();
     await expectToast(page, '签收成功');
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(api.to('POST', '/api/file').length, 3);
-    assert.equal(signRequests(api).length, 1);
+    assert.equal(signRequests(api.calls).length, 1);
   });
 
   app.test('"提交" without a photo asks for one and sends nothing', async (page) => {

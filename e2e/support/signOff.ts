@@ -95,13 +95,16 @@ export async function choosePhotos(page: Page, photos: PhotoFile[]): Promise<voi
   await button(page, '添加照片').click();
   const chooser = page.waitForEvent('filechooser');
   await button(page, '从相册中选择').click();
-  await (await chooser).setFiles(photos);
+  const files = await chooser;
+  assert.ok(files.isMultiple(), 'the album takes several pictures');
+  await files.setFiles(photos);
   await until(
     async () =>
       (await page.getByTestId('sign-photo').filter({ visible: true }).count()) === photos.length,
     `${photos.length} photos in the grid`,
     20_000,
   );
+  // The box closes once the photos are in (it fades out).
   await page.getByText('选择照片', { exact: true }).waitFor({ state: 'hidden' });
 }
 

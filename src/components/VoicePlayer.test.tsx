@@ -8,16 +8,17 @@ import { VoiceShelf, VoiceShelfContext } from './voiceShelf';
 
 const double = jest.requireMock<typeof import('../platform/__mocks__/sound')>('../platform/sound');
 
-describe('VoicePlayer', () => {
-  let toasts: string[];
-  let stop: () => void;
-  beforeEach(() => {
-    double.resetSounds();
-    toasts = [];
-    stop = toast.subscribe((t) => toasts.push(t.text));
-  });
-  afterEach(() => stop());
+// Every test starts with no sounds and hears the toasts it causes.
+let toasts: string[];
+let stop: () => void;
+beforeEach(() => {
+  double.resetSounds();
+  toasts = [];
+  stop = toast.subscribe((t) => toasts.push(t.text));
+});
+afterEach(() => stop());
 
+describe('VoicePlayer', () => {
   const picture = () => screen.UNSAFE_getByType(Image).props.source;
   const button = () => screen.getByRole('button');
 
@@ -118,15 +119,6 @@ describe('VoicePlayer', () => {
 });
 
 describe('VoicePlayer under a VoiceShelf', () => {
-  let toasts: string[];
-  let stop: () => void;
-  beforeEach(() => {
-    double.resetSounds();
-    toasts = [];
-    stop = toast.subscribe((t) => toasts.push(t.text));
-  });
-  afterEach(() => stop());
-
   const onShelf = (shelf: VoiceShelf, file: string) => (
     <VoiceShelfContext.Provider value={shelf}>
       <VoicePlayer audioFile={file} />

@@ -1,3 +1,5 @@
+import type { StyleProp, TextStyle } from 'react-native';
+
 /**
  * The app's icon names, mapped to the Ionicons glyphs that play the same roles. Plain data: the
  * web build cuts its icon font down to exactly these glyphs.
@@ -20,3 +22,14 @@ export type IconName = keyof typeof ICON_GLYPHS;
 
 /** Family name of the cut-down font on the web. */
 export const WEB_ICON_FAMILY = 'AppIcons';
+
+/** What both platforms' AppIcon take. */
+/** Ionicons' own default size, on both platforms. */
+export const ICON_DEFAULT_SIZE = 12;
+
+export interface AppIconProps {
+  name: IconName;
+  size?: number;
+  color?: string;
+  style?: StyleProp<TextStyle>;
+}

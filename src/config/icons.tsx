@@ -1,21 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import type { StyleProp, TextStyle } from 'react-native';
+import { ICON_DEFAULT_SIZE, ICON_GLYPHS } from './iconGlyphs';
+import type { AppIconProps, IconName } from './iconGlyphs';
 
-import { ICON_GLYPHS } from './iconGlyphs';
-import type { IconName } from './iconGlyphs';
-
-export { ICON_GLYPHS };
-export type { IconName };
-
-/** Ionicons' own default size. */
-export const ICON_DEFAULT_SIZE = 12;
-
-export interface AppIconProps {
-  name: IconName;
-  size?: number;
-  color?: string;
-  style?: StyleProp<TextStyle>;
-}
+export { ICON_DEFAULT_SIZE, ICON_GLYPHS };
+export type { AppIconProps, IconName };
 
 export function AppIcon({ name, size = ICON_DEFAULT_SIZE, color, style }: AppIconProps) {
   return <Ionicons name={ICON_GLYPHS[name]} size={size} color={color} style={style} />;

@@ -1,24 +1,13 @@
 import { Text } from 'react-native';
-import type { StyleProp, TextStyle } from 'react-native';
 
-import { ICON_GLYPHS, WEB_ICON_FAMILY } from './iconGlyphs';
-import type { IconName } from './iconGlyphs';
+import { ICON_DEFAULT_SIZE, ICON_GLYPHS, WEB_ICON_FAMILY } from './iconGlyphs';
+import type { AppIconProps, IconName } from './iconGlyphs';
 
-export { ICON_GLYPHS };
-export type { IconName };
+export { ICON_DEFAULT_SIZE, ICON_GLYPHS };
+export type { AppIconProps, IconName };
 
 // Made by the web build (scripts/web/iconFont.ts): the font holds only the glyphs of ICON_GLYPHS.
 const CODE_POINTS: Record<IconName, number> = require('../generated/appIcons.json');
-
-/** Ionicons' own default size. */
-export const ICON_DEFAULT_SIZE = 12;
-
-export interface AppIconProps {
-  name: IconName;
-  size?: number;
-  color?: string;
-  style?: StyleProp<TextStyle>;
-}
 
 export function AppIcon({ name, size = ICON_DEFAULT_SIZE, color = 'black', style }: AppIconProps) {
   return (

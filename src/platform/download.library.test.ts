@@ -1,5 +1,7 @@
 import { DeviceEventEmitter, NativeModules } from 'react-native';
 
+import { downloadManagerSettings } from '../../test/downloadSettings';
+
 /*
  * The package download and the installer as they run on a phone: react-native-blob-util's,
  * expo-intent-launcher's and expo-application's own JavaScript, down to their native modules,
@@ -80,17 +82,7 @@ describe('the package download over react-native-blob-util', () => {
       },
     );
     const [options, taskId, method, url] = blobUtil.fetchBlob.mock.calls[0];
-    expect(options).toEqual({
-      addAndroidDownloads: {
-        useDownloadManager: true,
-        notification: true,
-        mediaScannable: true,
-        title: 'Tarvelo',
-        description: '正在下载...',
-        mime: 'application/vnd.android.package-archive',
-        path: TARGET,
-      },
-    });
+    expect(options).toEqual(downloadManagerSettings(TARGET));
     expect([method, url]).toEqual(['GET', 'https://api.example.com/file/app.apk']);
     expect(blobUtil.enableProgressReport).toHaveBeenCalledWith(taskId, expect.any(Number), -1);
     expect(onProgress.mock.calls).toEqual([

@@ -3,6 +3,7 @@ import { ImageManipulator } from 'expo-image-manipulator';
 import ReactNativeBlobUtil from 'react-native-blob-util';
 
 import { ALBUM_BOX, CAMERA_BOX, fittedSize } from './pickedImage';
+import { downloadManagerSettings } from '../../test/downloadSettings';
 
 const { pickFromAlbum, takePhoto } =
   jest.requireActual<typeof import('./imagePicker')>('./imagePicker');
@@ -175,17 +176,9 @@ describe('native package download', () => {
     await expect(download('http://h/file/app.apk', { onProgress })).resolves.toEqual({
       path: '/storage/emulated/0/Download/Tarvelo.apk',
     });
-    expect(blob.config).toHaveBeenLastCalledWith({
-      addAndroidDownloads: {
-        useDownloadManager: true,
-        notification: true,
-        mediaScannable: true,
-        title: 'Tarvelo',
-        description: '正在下载...',
-        mime: 'application/vnd.android.package-archive',
-        path: '/storage/emulated/0/Download/Tarvelo.apk',
-      },
-    });
+    expect(blob.config).toHaveBeenLastCalledWith(
+      downloadManagerSettings('/storage/emulated/0/Download/Tarvelo.apk'),
+    );
     expect(fetchMock).toHaveBeenLastCalledWith('GET', 'http://h/file/app.apk');
     expect(onProgress.mock.calls).toEqual([
       [{ received: 10, total: 100 }],

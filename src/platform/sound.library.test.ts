@@ -1,4 +1,4 @@
-import type { SoundEvents } from './soundTypes';
+import { recorder } from '../../test/soundEvents';
 
 /*
  * The voice remark as it plays on a phone: expo-audio's own JavaScript down to its native
@@ -35,16 +35,6 @@ jest.mock('expo-audio/build/AudioModule', () => ({
 const { loadSound } = jest.requireActual<typeof import('./sound')>('./sound');
 
 const settle = () => new Promise((r) => setImmediate(r));
-
-function recorder() {
-  const seen: string[] = [];
-  const events: SoundEvents = {
-    onLoaded: () => seen.push('loaded'),
-    onLoadFailed: () => seen.push('load failed'),
-    onEnded: (ok) => seen.push(ok ? 'ended' : 'play failed'),
-  };
-  return { seen, events };
-}
 
 describe('the voice remark over expo-audio', () => {
   beforeEach(() => {

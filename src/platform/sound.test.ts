@@ -1,4 +1,5 @@
-import type { Sound, SoundEvents } from './soundTypes';
+import { recorder } from '../../test/soundEvents';
+import type { Sound } from './soundTypes';
 
 const { loadSound } = jest.requireActual<typeof import('./sound')>('./sound');
 
@@ -13,16 +14,6 @@ interface MockPlayer {
 const audio = jest.requireMock<{ players: MockPlayer[]; createAudioPlayer: jest.Mock }>(
   'expo-audio',
 );
-
-function recorder() {
-  const seen: string[] = [];
-  const events: SoundEvents = {
-    onLoaded: () => seen.push('loaded'),
-    onLoadFailed: () => seen.push('load failed'),
-    onEnded: (ok) => seen.push(ok ? 'ended' : 'play failed'),
-  };
-  return { seen, events };
-}
 
 const settle = () => new Promise((r) => setImmediate(r));
 

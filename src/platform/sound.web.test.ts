@@ -1,5 +1,5 @@
+import { recorder } from '../../test/soundEvents';
 import { loadSound } from './sound';
-import type { SoundEvents } from './soundTypes';
 
 // The web project resolves the adapter to sound.web.ts, which the shared setup mocks: take the real one.
 jest.unmock('./sound');
@@ -39,16 +39,6 @@ class FakeAudio {
   removeAttribute(name: string) {
     if (name === 'src') this.src = '';
   }
-}
-
-function recorder() {
-  const seen: string[] = [];
-  const events: SoundEvents = {
-    onLoaded: () => seen.push('loaded'),
-    onLoadFailed: () => seen.push('load failed'),
-    onEnded: (ok) => seen.push(ok ? 'ended' : 'play failed'),
-  };
-  return { seen, events };
 }
 
 describe('web sound over an audio element', () => {

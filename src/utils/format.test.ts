@@ -2,10 +2,12 @@ import { isValidElement } from 'react';
 import { Text } from 'react-native';
 
 import {
+  amountOrZero,
   DateFormat,
   dateToString,
   filterPrice,
   longToDate,
+  optionalAmount,
   round,
   timeToString,
   trunc,
@@ -184,5 +186,25 @@ describe('filterPrice', () => {
     ['digits only', '0123456789', '0123456789'],
   ])('%s', (_name, text, expected) => {
     expect(filterPrice(text)).toBe(expected);
+  });
+});
+
+describe('amountOrZero and optionalAmount', () => {
+  // [case, value, amountOrZero, optionalAmount]
+  it.each<[string, unknown, number, number]>([
+    ['a number', 12.5, 12.5, 12.5],
+    ['a numeric text', ' 7 ', 7, 7],
+    ['absent', undefined, 0, 0],
+    ['null', null, 0, 0],
+    ['a blank text', '  ', 0, NaN],
+    ['a non-numeric text', 'abc', 0, NaN],
+    ['NaN', NaN, 0, NaN],
+    ['Infinity', Infinity, 0, Infinity],
+    ['a boolean', true, 0, NaN],
+    ['an array', [5], 0, NaN],
+    ['an object', { value: 3 }, 0, NaN],
+  ])('%s', (_name, value, orZero, optional) => {
+    expect(amountOrZero(value)).toBe(orZero);
+    expect(optionalAmount(value)).toBe(optional);
   });
 });

@@ -139,8 +139,18 @@ export function roundShown(value: unknown): number | '' {
   return Number.isFinite(n) ? round(n) : '';
 }
 
-/** A server amount in a sum: a number or numeric text counts, anything else counts as 0. */
-export function amount(value: unknown): number {
+/** A server amount in a sum that always shows: a number or numeric text counts, anything else as 0. */
+export function amountOrZero(value: unknown): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
   return Number.isFinite(n) ? n : 0;
+}
+
+/**
+ * A server amount in a sum that shows nothing when a part is wrong: absent counts as 0, a number
+ * or numeric text counts, anything else is NaN (which `roundShown` shows as nothing).
+ */
+export function optionalAmount(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value === 'number') return value;
+  return typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
 }

@@ -6,7 +6,7 @@ import { VoicePlayer } from '../../components/VoicePlayer';
 import { AppIcon } from '../../config/icons';
 import { COLOR, SIZE } from '../../config/theme';
 import type { Waybill } from '../../services/records';
-import { DateFormat, round, shown, timeToString } from '../../utils/format';
+import { DateFormat, amountOrZero, round, shown, timeToString } from '../../utils/format';
 import { RUSH_CENTRE, RUSH_SIZE, cardUnit } from './carouselMath';
 
 export interface NewOrderCardProps {
@@ -14,12 +14,6 @@ export interface NewOrderCardProps {
   width: number;
   height: number;
   onRush: (item: Waybill) => void;
-}
-
-/** A missing or non-numeric amount counts as nothing, so a sum never reads "NaN". */
-function amount(value: unknown): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
 }
 
 /** One new whole-vehicle order on the home carousel, with its grab button. */
@@ -58,12 +52,14 @@ export function NewOrderCardView({ item, width, height, onRush }: NewOrderCardPr
         <View>
           <View style={styles.inline}>
             <AppIcon name="logo-yen" size={SIZE.font_large_size} color={COLOR.active} />
-            <Text style={styles.price}>{round(amount(item.price) + amount(item.tax))}</Text>
+            <Text style={styles.price}>
+              {round(amountOrZero(item.price) + amountOrZero(item.tax))}
+            </Text>
           </View>
           <View style={styles.inline}>
             <Text style={styles.small}>未扣税费</Text>
             <AppIcon name="logo-yen" size={SIZE.font_small_size} color={COLOR.active} />
-            <Text style={styles.small}>{round(amount(item.tax))}</Text>
+            <Text style={styles.small}>{round(amountOrZero(item.tax))}</Text>
           </View>
         </View>
         <Text style={styles.grey}>{item.isCarry ? '需要搬运' : '不需要搬运'}</Text>

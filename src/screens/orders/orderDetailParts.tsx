@@ -3,7 +3,7 @@ import { Platform } from 'react-native';
 import { dial } from '../../platform/dialer';
 import { dialog } from '../../platform/dialog';
 import type { Identifier, Waybill, WaybillDetail } from '../../services/records';
-import { encodeComponent, roundShown, shown } from '../../utils/format';
+import { encodeComponent, optionalAmount, roundShown, shown } from '../../utils/format';
 
 /**
  * The route page's address: the base, "/driveRouting/", then the waybill as JSON. The JSON is
@@ -22,13 +22,6 @@ export function isDetailOf(detailOf: Identifier | undefined, waybillId: Identifi
   return detailOf !== undefined && String(detailOf) === String(waybillId);
 }
 
-/** An amount of a record: absent counts as 0, a numeric text counts, anything else is NaN. */
-function amount(value: unknown): number {
-  if (value === undefined || value === null) return 0;
-  if (typeof value === 'number') return value;
-  return typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-}
-
 /**
  * The price of the order: the bid price as it comes for "freedom" (a text or a number; anything
  * else shows nothing), else price + tax rounded (nothing when either is no amount).
@@ -36,12 +29,12 @@ function amount(value: unknown): number {
 export function detailPrice(detail: Partial<WaybillDetail>): string | number {
   const w = detail.waybill ?? ({} as Partial<Waybill>);
   if (detail.waybillType === 'freedom') return shown(w.bidPrice);
-  return roundShown(amount(w.price) + amount(w.tax));
+  return roundShown(optionalAmount(w.price) + optionalAmount(w.tax));
 }
 
 /** The transport order's tax rounded; nothing when it is no amount. */
 export function detailTax(detail: Partial<WaybillDetail>): number | '' {
-  return roundShown(amount(detail.transportOrder?.tax));
+  return roundShown(optionalAmount(detail.transportOrder?.tax));
 }
 
 export type StateButton = { text: string; signs: boolean } | null;

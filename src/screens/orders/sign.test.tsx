@@ -1,23 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { pickFromAlbum, takePhoto } from '../../platform/imagePicker';
-import type { PickedImage } from '../../platform/imagePicker';
+import { takePhoto } from '../../platform/imagePicker';
 import { pendingPictures } from '../../platform/pendingPictures';
 import { storage } from '../../platform/storage';
 import { DEMO_PROFILE, renderApp } from '../../../test/render';
 import { FakeBackend, recordToasts, type Reply } from '../../../test/fakeBackend';
+import { ORDER, chooseFromAlbum, openSign, photo, submit } from '../../../test/signOff';
 import { submitSignOff, withoutPath } from './signOff';
-
-const photo = (n: number): PickedImage => ({ path: `file:///photo-${n}.jpg`, mime: 'image/jpeg' });
-
-const ORDER = {
-  id: 3,
-  waybillType: 'standard',
-  fromDetail: '上海',
-  toDetail: '苏州',
-  logisticsState: 'underway',
-  transportOrderId: 703,
-};
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -53,22 +42,6 @@ function setup({
   const listPagesAsked = () => backend.sent('GET', '/api/order').length;
   return { ...app, signs, uploadCount, listPagesAsked };
 }
-
-async function openSign() {
-  fireEvent.press(await screen.findByRole('tab', { name: /订单$/ }));
-  fireEvent.press(await screen.findByText('提交签收'));
-  await waitFor(() => expect(screen.getByRole('header')).toHaveTextContent('选择图片'));
-  // The screen's code arrives after its header; its own header button comes with it.
-  await screen.findByText('提交');
-}
-
-async function chooseFromAlbum(pictures: PickedImage[]) {
-  jest.mocked(pickFromAlbum).mockResolvedValueOnce(pictures);
-  fireEvent.press(screen.getByLabelText('添加照片'));
-  await act(async () => fireEvent.press(screen.getByText('从相册中选择')));
-}
-
-const submit = () => act(async () => fireEvent.press(screen.getByText('提交')));
 
 describe('sign-off: one submission', () => {
   it.each([

@@ -1,26 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { pickFromAlbum } from '../../platform/imagePicker';
-import type { PickedImage } from '../../platform/imagePicker';
 import { DEMO_PROFILE, renderApp } from '../../../test/render';
 import { FakeBackend, recordToasts } from '../../../test/fakeBackend';
+import { ORDER, chooseFromAlbum, openSign, photo, submit } from '../../../test/signOff';
 
 // The platform double of the vault: what one app keeps, the next one rendered in the same test
 // finds (it is emptied before each test).
 const vault = jest.requireMock<typeof import('../../platform/__mocks__/signOffVault')>(
   '../../platform/signOffVault',
 );
-
-const photo = (n: number): PickedImage => ({ path: `file:///photo-${n}.jpg`, mime: 'image/jpeg' });
-
-const ORDER = {
-  id: 3,
-  waybillType: 'standard',
-  fromDetail: '上海',
-  toDetail: '苏州',
-  logisticsState: 'underway',
-  transportOrderId: 703,
-};
 
 /** Uploads wait for `release` when `hold` is set; each answers `name-<n>`. */
 function backend({ hold = false, profile = { body: DEMO_PROFILE } as object } = {}) {
@@ -41,26 +29,12 @@ function backend({ hold = false, profile = { body: DEMO_PROFILE } as object } = 
   return { backend: b, release, signs, uploads: () => b.sent('POST', '/api/file') };
 }
 
-async function openSign() {
-  fireEvent.press(await screen.findByRole('tab', { name: /订单$/ }));
-  fireEvent.press(await screen.findByText('提交签收'));
-  await screen.findByText('提交');
-}
-
-async function choose(pictures: PickedImage[]) {
-  jest.mocked(pickFromAlbum).mockResolvedValueOnce(pictures);
-  fireEvent.press(screen.getByLabelText('添加照片'));
-  await act(async () => fireEvent.press(screen.getByText('从相册中选择')));
-}
-
-const submit = () => act(async () => fireEvent.press(screen.getByText('提交')));
-
 describe('a sign-off under way', () => {
   it('shows its progress, and a second "提交" says it is under way', async () => {
     const t = backend({ hold: true });
     renderApp(t.backend);
     await openSign();
-    await choose([photo(1), photo(2), photo(3)]);
+    await chooseFromAlbum([photo(1), photo(2), photo(3)]);
     const toasts = recordToasts();
     await submit();
     expect(await screen.findByText('正在上传 0/3')).toBeTruthy();
@@ -80,7 +54,7 @@ describe('a sign-off under way', () => {
     const t = backend();
     renderApp(t.backend);
     await openSign();
-    await choose([photo(1), photo(2)]);
+    await chooseFromAlbum([photo(1), photo(2)]);
     expect(screen.getAllByTestId('sign-photo')).toHaveLength(2);
     fireEvent.press(screen.getAllByRole('button', { name: '返回' })[0]);
     await waitFor(() => expect(screen.queryByTestId('sign-grid')).toBeNull());
