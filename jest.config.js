@@ -7,6 +7,9 @@ const common = {
   setupFiles: ['<rootDir>/test/setup.ts', '<rootDir>/test/setupPlatform.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
   transformIgnorePatterns,
+  // A file's first test also loads and renders the whole navigation tree; on a busy CI machine
+  // that alone has taken more than Jest's default 5 s.
+  testTimeout: 30000,
 };
 
 // The product runs on Android and in the browser: every test runs as Android resolves and
