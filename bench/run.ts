@@ -60,18 +60,40 @@ function bundleWeight(dist: string): void {
   );
 }
 
-try {
-  bundleWeight(await ensureWebBuild());
-  await coldStart();
-  await networkBench();
-  await ordersBench();
-  await signOff3gBench();
+/** The parts, in the order they run; `npm run bench -- cold-start weight` runs only those named. */
+const PARTS: Record<string, () => Promise<void>> = {
+  weight: async () => bundleWeight(await ensureWebBuild()),
+  'cold-start': coldStart,
+  network: networkBench,
+  orders: ordersBench,
+  'sign-off-3g': signOff3gBench,
   // The server against a bare node:http server.
-  const { serverBench } = (await import('./server/run.ts')) as { serverBench: () => Promise<void> };
-  await serverBench();
+  server: async () => {
+    const { serverBench } = (await import('./server/run.ts')) as {
+      serverBench: () => Promise<void>;
+    };
+    await serverBench();
+  },
   // The SQLite default and 1, 2, 4 processes on one PostgreSQL.
-  const { scaleBench } = (await import('./server/scale.ts')) as { scaleBench: () => Promise<void> };
-  await scaleBench();
+  scale: async () => {
+    const { scaleBench } = (await import('./server/scale.ts')) as {
+      scaleBench: () => Promise<void>;
+    };
+    await scaleBench();
+  },
+};
+
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !(name in PARTS));
+if (unknown.length > 0) {
+  console.error(`unknown part: ${unknown.join(', ')} (parts: ${Object.keys(PARTS).join(', ')})`);
+  process.exit(2);
+}
+
+try {
+  for (const [name, run] of Object.entries(PARTS)) {
+    if (asked.length === 0 || asked.includes(name)) await run();
+  }
 } catch (error) {
   console.error('benchmark failed:', error);
   process.exitCode = 1;
