@@ -1,6 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -10,7 +9,7 @@ import { DialogHost } from '../components/DialogHost';
 import { ErrorBoundary } from '../components/ErrorBoundary';
 import { ToastHost } from '../components/ToastHost';
 import { CONSTANT } from '../config/config';
-import { ICON_FONTS } from '../config/icons';
+import { loadIconFonts } from '../config/icons';
 import { checkUpdatesOnForeground } from '../platform/updates';
 import type { RootStore } from '../services/stores';
 import { AuthStack } from './AuthStack';
@@ -24,8 +23,7 @@ const RootStack = createNativeStackNavigator<RootStackParamList>();
 
 /** The root component: the store root for every screen, the root stack, toasts and dialogs. */
 export function App({ store }: { store: RootStore }) {
-  // Icons are drawn as soon as the font arrives; nothing waits for it.
-  useFonts(ICON_FONTS);
+  useEffect(() => loadIconFonts(), []);
   useEffect(() => checkUpdatesOnForeground(), []);
 
   return (

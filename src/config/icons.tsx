@@ -1,4 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
+import * as Font from 'expo-font';
+
 import { ICON_DEFAULT_SIZE, ICON_GLYPHS } from './iconGlyphs';
 import type { AppIconProps, IconName } from './iconGlyphs';
 
@@ -9,5 +11,10 @@ export function AppIcon({ name, size = ICON_DEFAULT_SIZE, color, style }: AppIco
   return <Ionicons name={ICON_GLYPHS[name]} size={size} color={color} style={style} />;
 }
 
-/** Font files to load before the first icon is drawn. */
-export const ICON_FONTS = Ionicons.font;
+/**
+ * Starts loading the icon font; icons are drawn as soon as it has arrived and nothing waits for
+ * it (each icon also asks for it on its own).
+ */
+export function loadIconFonts(): void {
+  Font.loadAsync(Ionicons.font).catch(() => undefined);
+}

@@ -24,5 +24,21 @@ export function AppIcon({ name, size = ICON_DEFAULT_SIZE, color = 'black', style
   );
 }
 
-/** Font files to load before the first icon is drawn (the web needs them fetched). */
-export const ICON_FONTS = { [WEB_ICON_FAMILY]: require('../generated/appIcons.ttf') };
+// The build's address of that font file.
+const FONT_FILE: string = require('../generated/appIcons.ttf');
+
+let fontAdded = false;
+
+/**
+ * Hands the icon font to the page and starts fetching it; the browser redraws the icons when it
+ * has arrived, so nothing waits for it. The browser's own font loading, without a font library
+ * in the start-up script.
+ */
+export function loadIconFonts(): void {
+  if (fontAdded || typeof FontFace === 'undefined' || !document.fonts) return;
+  fontAdded = true;
+  const face = new FontFace(WEB_ICON_FAMILY, `url(${JSON.stringify(FONT_FILE)})`);
+  document.fonts.add(face);
+  // A font that did not come (a dead zone) leaves the icons blank, as a failed load always has.
+  face.load().catch(() => undefined);
+}
