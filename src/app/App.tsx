@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -16,6 +16,7 @@ import { AuthStack } from './AuthStack';
 import { MainContainer } from './MainContainer';
 import { rootNavigation } from '../navigation/rootNavigation';
 import { rootRouter } from './rootFilter';
+import { startingMetrics } from './startingMetrics';
 import type { RootStackParamList } from '../navigation/routes';
 import { StoreProvider } from '../services/stores';
 
@@ -23,11 +24,12 @@ const RootStack = createNativeStackNavigator<RootStackParamList>();
 
 /** The root component: the store root for every screen, the root stack, toasts and dialogs. */
 export function App({ store }: { store: RootStore }) {
+  const [metrics] = useState(startingMetrics);
   useEffect(() => loadIconFonts(), []);
   useEffect(() => checkUpdatesOnForeground(), []);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <StoreProvider store={store}>
         <View style={styles.root}>
           {/* White icons on the blue headers. */}
