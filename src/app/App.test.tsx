@@ -21,6 +21,19 @@ describe('app root and session gate', () => {
     expect(rootRouteNames()).toEqual(['Main']);
   });
 
+  it('the main container loads the profile before the home screen starts its own work', async () => {
+    const backend = new FakeBackend().on('GET', '/api/profile', { body: DEMO_PROFILE });
+    renderApp(backend);
+    await waitFor(() => expect(backend.sent('GET', '/api/order/home')).toHaveLength(1));
+    expect(backend.requests.map((r) => `${r.method} ${r.path}`).slice(0, 5)).toEqual([
+      'GET /api/profile',
+      'GET /api/version',
+      'GET /api/order/home/new',
+      'GET /api/order/home',
+      'GET /api/profile',
+    ]);
+  });
+
   it('draws the status bar with light icons over the blue header', async () => {
     renderApp(new FakeBackend().on('GET', '/api/profile', { body: DEMO_PROFILE }));
     expect(await screen.findByText('大厅')).toBeTruthy();

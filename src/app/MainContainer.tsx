@@ -1,5 +1,5 @@
 import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 
 import { events } from '../platform/events';
 import { forgetMainAddress, mainLinking } from './mainLinking';
@@ -8,14 +8,33 @@ import { mainNavigation } from '../navigation/rootNavigation';
 import type { RootScreenProps } from '../navigation/routes';
 import { useStore } from '../services/stores';
 
+type RootNavigation = RootScreenProps<'Main'>['navigation'];
+
 /**
  * The screen of the root route Main: the main tree, the profile load, and the return to the
  * login screens on the first toLogin.
  */
 export function MainContainer({ navigation }: RootScreenProps<'Main'>) {
+  return (
+    <NavigationIndependentTree>
+      <NavigationContainer
+        ref={mainNavigation}
+        documentTitle={{ enabled: false }}
+        linking={mainLinking}
+      >
+        {/* Before the stack: React runs a component's effects before those of the siblings
+            after it, so the subscription and the profile load come before any screen's start-up
+            work, while the whole tree is drawn in one pass. */}
+        <MainStart navigation={navigation} />
+        <MainStack />
+      </NavigationContainer>
+    </NavigationIndependentTree>
+  );
+}
+
+/** The main container's own start: it subscribes to toLogin, then loads the profile. */
+function MainStart({ navigation }: { navigation: RootNavigation }) {
   const { profileStore } = useStore();
-  // The main stack mounts only once the subscription exists and the profile load is out.
-  const [ready, setReady] = useState(false);
 
   useEffect(() => {
     let unsubscribe: (() => void) | undefined = events.on('toLogin', () => {
@@ -25,9 +44,6 @@ export function MainContainer({ navigation }: RootScreenProps<'Main'>) {
       navigation.reset({ index: 0, routes: [{ name: 'Auth' }] });
     });
     profileStore.get();
-    // Deliberate second render: the stack's screens start only after the two steps above.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setReady(true);
     // A container closed some other way must not keep acting on its navigation.
     return () => {
       unsubscribe?.();
@@ -35,15 +51,5 @@ export function MainContainer({ navigation }: RootScreenProps<'Main'>) {
     };
   }, [navigation, profileStore]);
 
-  return (
-    <NavigationIndependentTree>
-      <NavigationContainer
-        ref={mainNavigation}
-        documentTitle={{ enabled: false }}
-        linking={mainLinking}
-      >
-        {ready ? <MainStack /> : null}
-      </NavigationContainer>
-    </NavigationIndependentTree>
-  );
+  return null;
 }
