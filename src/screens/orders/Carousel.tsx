@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { Animated, PanResponder, Platform, StyleSheet, View } from 'react-native';
 
 import { hiddenProps } from '../../components/hidden';
-import { clampIndex, indexAfterDrag, visibleRange } from './carouselMath';
+import { FIRST_DRAW_AROUND, clampIndex, indexAfterDrag, visibleRange } from './carouselMath';
 
 export interface CarouselProps<T> {
   data: readonly T[];
@@ -110,6 +110,13 @@ export function Carousel<T>({
 }: CarouselProps<T>) {
   const count = data.length;
   const [index, setIndex] = useState(0);
+  // The cards out of sight come one step after the first draw, which then shows sooner.
+  const [drawn, setDrawn] = useState(false);
+  useEffect(() => {
+    // Deliberate second render, after the first one has reached the screen.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (count > 0) setDrawn(true);
+  }, [count]);
   const [motion] = useState(() => new CarouselMotion(setIndex));
   useEffect(() => {
     motion.update(count, itemWidth, onIndexChange, wheelAxes);
@@ -130,7 +137,7 @@ export function Carousel<T>({
   const side = (width - itemWidth) / 2;
   const position = motion.position;
   const translateX = Animated.add(Animated.multiply(position, -itemWidth), side);
-  const [first, last] = visibleRange(index, count);
+  const [first, last] = visibleRange(index, count, drawn ? undefined : FIRST_DRAW_AROUND);
   const cards: ReactElement[] = [];
   for (let i = first; i <= last; i += 1) {
     const scale = position.interpolate({

@@ -1,4 +1,5 @@
 import {
+  FIRST_DRAW_AROUND,
   RUSH_CENTRE,
   RUSH_SIZE,
   cardSize,
@@ -38,6 +39,9 @@ describe('home carousel rules', () => {
     expect(visibleRange(0, 1000)).toEqual([0, 2]);
     expect(visibleRange(500, 1000)).toEqual([498, 502]);
     expect(visibleRange(999, 1000)).toEqual([997, 999]);
+    // The first draw: the centred card and its neighbours only.
+    expect(visibleRange(0, 1000, FIRST_DRAW_AROUND)).toEqual([0, 1]);
+    expect(visibleRange(500, 1000, FIRST_DRAW_AROUND)).toEqual([499, 501]);
   });
 });
 

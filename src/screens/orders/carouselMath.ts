@@ -28,9 +28,18 @@ export function wantsNextPage(index: number, count: number): boolean {
 
 /** Cards drawn around the centred one; the rest of a long list is not mounted. */
 export const RENDER_AROUND = 2;
+/**
+ * The carousel's first draw: the centred card and the ones peeking beside it, all a driver sees
+ * at rest; the cards further out (there for a drag) follow right after.
+ */
+export const FIRST_DRAW_AROUND = 1;
 
-export function visibleRange(index: number, count: number): [number, number] {
-  return [Math.max(0, index - RENDER_AROUND), Math.min(count - 1, index + RENDER_AROUND)];
+export function visibleRange(
+  index: number,
+  count: number,
+  around: number = RENDER_AROUND,
+): [number, number] {
+  return [Math.max(0, index - around), Math.min(count - 1, index + around)];
 }
 
 /** The grab button: a circle this wide, its centre this far above the card's bottom edge. */
