@@ -35,7 +35,15 @@ async function waybillWithTwoDays(page: Parameters<typeof driverGet>[0]) {
  * Orders the offers so that one day comes, goes and comes back: day 1, day 2, day 1. The
  * reference server always lists them newest first, so the answer is rearranged on its way.
  */
-function dayOneTwoOne(bids: ServerBid[]): ServerBid[] {
+function dayOneTwoOne(answer: ServerBid[]): ServerBid[] {
+  let bids = answer;
+  const dayCount = new Set(bids.map((b) => shanghaiDay(b.createDate))).size;
+  if (dayCount === bids.length && bids.length >= 2) {
+    // Just after midnight in Shanghai the new offer opens a day of its own: it is moved onto the
+    // day of the offer before it.
+    const [newest, next, ...rest] = bids;
+    bids = [{ ...newest, createDate: next.createDate }, next, ...rest];
+  }
   const days = new Map<string, ServerBid[]>();
   for (const b of bids)
     days.set(shanghaiDay(b.createDate), [...(days.get(shanghaiDay(b.createDate)) ?? []), b]);
