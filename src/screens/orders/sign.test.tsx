@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { takePhoto } from '../../platform/imagePicker';
 import { pendingPictures } from '../../platform/pendingPictures';
@@ -175,6 +176,42 @@ describe('sign-off screen', () => {
     await waitFor(() => expect(screen.queryByTestId('order-detail')).toBeNull());
     expect(screen.getByRole('tab', { name: /订单$/, selected: true })).toBeTruthy();
     toasts.stop();
+  });
+});
+
+describe('sign-off grid in a window that changes', () => {
+  const start = Dimensions.get('window');
+  const turn = (width: number, height: number) =>
+    act(() => {
+      const size = { width, height, scale: 2, fontScale: 1 };
+      Dimensions.set({ window: size, screen: size });
+    });
+  afterEach(() => turn(start.width, start.height));
+
+  const sizeOf = (testID: string) => {
+    const { width, height } = StyleSheet.flatten(screen.getAllByTestId(testID)[0].props.style);
+    return { width, height };
+  };
+
+  it('sizes the tiles and the add tile from the window as it is now, upright and turned', async () => {
+    setup();
+    await openSign();
+    await chooseFromAlbum([photo(1)]);
+    turn(390, 844);
+    const upright = { width: 117, height: 100 };
+    expect(sizeOf('sign-photo')).toEqual(upright);
+    expect(sizeOf('sign-add-picture')).toEqual(upright);
+    expect(sizeOf('sign-add-tile').width).toBe(117);
+
+    turn(844, 390);
+    // The phone's upright tiles, not 0.3 of the long side (which stretched the add picture).
+    const turned = { width: 117, height: 100 };
+    expect(sizeOf('sign-photo')).toEqual(turned);
+    expect(sizeOf('sign-add-picture')).toEqual(turned);
+
+    turn(320, 568);
+    expect(sizeOf('sign-add-picture')).toEqual({ width: 96, height: 100 });
+    expect(sizeOf('sign-tile').width).toBe(96);
   });
 });
 
