@@ -10,6 +10,7 @@ import { openRegister } from '../support/accountScreens.ts';
 import { captchaButton } from '../support/captcha.ts';
 import { useHarness } from '../support/harness.ts';
 import { ROOT } from '../support/paths.ts';
+import { grabNewOrders, openOrdersTab, orderCard } from '../support/orders.ts';
 import { choosePhotos, openSignOff } from '../support/signOff.ts';
 import { tourAccountScreens, tourMainScreens, tourVerification } from '../support/tour.ts';
 import { until } from '../support/wait.ts';
@@ -201,4 +202,33 @@ describe('Small and landscape windows', () => {
     );
     await expectSignOffTilesFit(page, 96);
   });
+
+  app.test(
+    'opened with the phone turned, then held upright: the forms and the order panel fit the new window',
+    async (page) => {
+      const upright = { width: 360, height: 740 };
+      const within = async (locator: Locator, what: string) => {
+        await until(async () => {
+          const box = await boxOf(locator);
+          return box.x >= 0 && box.x + box.width <= upright.width;
+        }, `${what} within the ${upright.width}-wide window`);
+      };
+      await page.setViewportSize({ width: 740, height: 360 });
+      await openRegister(page);
+      await page.setViewportSize(upright);
+      await within(captchaButton(page), 'the captcha button');
+      await within(button(page, '注册'), 'the register button');
+
+      await page.setViewportSize({ width: 740, height: 360 });
+      await signIn(page, DEMO.phone, DEMO.password);
+      const [order] = await grabNewOrders(app, page, 1);
+      await openOrdersTab(page);
+      await orderCard(page, order.id).getByText(order.fromDetail, { exact: true }).click();
+      await page.getByTestId('order-detail').filter({ visible: true }).waitFor();
+      await page.setViewportSize(upright);
+      await within(button(page, '提交签收'), 'the sign-off button');
+      await within(button(page, '拨打电话'), 'the call button');
+      await screenshot(page, 'turned-upright-order-detail');
+    },
+  );
 });

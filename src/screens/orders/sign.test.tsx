@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Dimensions, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { takePhoto } from '../../platform/imagePicker';
 import { pendingPictures } from '../../platform/pendingPictures';
@@ -7,6 +7,7 @@ import { storage } from '../../platform/storage';
 import { DEMO_PROFILE, renderApp } from '../../../test/render';
 import { FakeBackend, recordToasts, type Reply } from '../../../test/fakeBackend';
 import { ORDER, chooseFromAlbum, openSign, photo, submit } from '../../../test/signOff';
+import { restoreWindowAfterEach, setWindow } from '../../../test/window';
 import { submitSignOff, withoutPath } from './signOff';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -180,13 +181,7 @@ describe('sign-off screen', () => {
 });
 
 describe('sign-off grid in a window that changes', () => {
-  const start = Dimensions.get('window');
-  const turn = (width: number, height: number) =>
-    act(() => {
-      const size = { width, height, scale: 2, fontScale: 1 };
-      Dimensions.set({ window: size, screen: size });
-    });
-  afterEach(() => turn(start.width, start.height));
+  restoreWindowAfterEach();
 
   const sizeOf = (testID: string) => {
     const { width, height } = StyleSheet.flatten(screen.getAllByTestId(testID)[0].props.style);
@@ -197,19 +192,19 @@ describe('sign-off grid in a window that changes', () => {
     setup();
     await openSign();
     await chooseFromAlbum([photo(1)]);
-    turn(390, 844);
+    setWindow(390, 844);
     const upright = { width: 117, height: 100 };
     expect(sizeOf('sign-photo')).toEqual(upright);
     expect(sizeOf('sign-add-picture')).toEqual(upright);
     expect(sizeOf('sign-add-tile').width).toBe(117);
 
-    turn(844, 390);
+    setWindow(844, 390);
     // The phone's upright tiles, not 0.3 of the long side (which stretched the add picture).
     const turned = { width: 117, height: 100 };
     expect(sizeOf('sign-photo')).toEqual(turned);
     expect(sizeOf('sign-add-picture')).toEqual(turned);
 
-    turn(320, 568);
+    setWindow(320, 568);
     expect(sizeOf('sign-add-picture')).toEqual({ width: 96, height: 100 });
     expect(sizeOf('sign-tile').width).toBe(96);
   });
