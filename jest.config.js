@@ -7,14 +7,15 @@ const common = {
   setupFiles: ['<rootDir>/test/setup.ts', '<rootDir>/test/setupPlatform.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
   transformIgnorePatterns,
-  // A file's first test also loads and renders the whole navigation tree; on a busy CI machine
-  // that alone has taken more than Jest's default 5 s.
-  testTimeout: 30000,
 };
 
 // The product runs on Android and in the browser: every test runs as Android resolves and
 // transforms the code; the web adapters' own tests (*.web.test.*) run as the web build does.
 module.exports = {
+  // A file's first test also loads and renders the whole navigation tree; on a busy CI machine
+  // that alone has taken more than Jest's default 5 s. A global option: Jest ignores it (with a
+  // warning) inside a project.
+  testTimeout: 30000,
   projects: [
     {
       ...common,

@@ -159,7 +159,7 @@ export function replayCorpus(c: ScreenCase): void {
         renderApp(backend);
         await waitFor(() => expect(mainNavigation.isReady()).toBe(true));
         c.open?.(answer);
-        await waitFor(() => expect(titles()).toContain(c.title), { timeout: 5000 });
+        await waitFor(() => expect(titles()).toContain(c.title));
         // Let every answer arrive and draw.
         await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
         const problems: string[] = [];

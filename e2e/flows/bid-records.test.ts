@@ -19,23 +19,35 @@ import { trackApiRequests } from '../support/network.ts';
 /** The day of a time as the page shows it (its clock runs in Asia/Shanghai). */
 const shanghaiDay = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 10);
 
-/** A seeded waybill on the floor whose offers fall on two days. */
+/**
+ * A seeded waybill on the floor with two offers, on two days (a day and more apart, so at any
+ * hour). One with three offers would fall on two days only at some hours of the day.
+ */
 async function waybillWithTwoDays(page: Parameters<typeof driverGet>[0]) {
   for (const pageNo of [1, 2]) {
     const floor = await driverGet<FloorWaybill[]>(page, `/api/bid/trading/floor?page=${pageNo}`);
     for (const w of floor) {
       const bids = await driverGet<ServerBid[]>(page, `/api/bid/find/${w.id}`);
-      if (new Set(bids.map((b) => shanghaiDay(b.createDate))).size === 2) return w;
+      const days = new Set(bids.map((b) => shanghaiDay(b.createDate)));
+      if (bids.length === 2 && days.size === 2) return w;
     }
   }
-  throw new Error('The seed has no waybill with offers on two days');
+  throw new Error('The seed has no waybill with two offers on two days');
 }
 
 /**
  * Orders the offers so that one day comes, goes and comes back: day 1, day 2, day 1. The
  * reference server always lists them newest first, so the answer is rearranged on its way.
  */
-function dayOneTwoOne(bids: ServerBid[]): ServerBid[] {
+function dayOneTwoOne(answer: ServerBid[]): ServerBid[] {
+  let bids = answer;
+  const dayCount = new Set(bids.map((b) => shanghaiDay(b.createDate))).size;
+  if (dayCount === bids.length && bids.length >= 2) {
+    // Just after midnight in Shanghai the new offer opens a day of its own: it is moved onto the
+    // day of the offer before it.
+    const [newest, next, ...rest] = bids;
+    bids = [{ ...newest, createDate: next.createDate }, next, ...rest];
+  }
   const days = new Map<string, ServerBid[]>();
   for (const b of bids)
     days.set(shanghaiDay(b.createDate), [...(days.get(shanghaiDay(b.createDate)) ?? []), b]);

@@ -13,6 +13,7 @@ import {
   submitSignIn,
   text,
 } from '../support/app.ts';
+import { openHall } from '../support/bidding.ts';
 import { useHarness } from '../support/harness.ts';
 import { trackApiRequests } from '../support/network.ts';
 import { until } from '../support/wait.ts';
@@ -165,6 +166,39 @@ describe('Home tab', () => {
       1,
     );
   });
+
+  app.test(
+    'the arrow keys turn the cards: the focus goes along, and a covered home tab hears none',
+    async (page) => {
+      const second = await publishFirst();
+      const first = await publishFirst();
+      await signInAndReadNewOrders(page);
+      await centredCard(page).getByText(first.fromDetail, { exact: true }).waitFor();
+      await centredCard(page).getByRole('button', { name: '抢单' }).focus();
+      await page.keyboard.press('ArrowRight');
+      await centredCard(page).getByText(second.fromDetail, { exact: true }).waitFor();
+      // Not dropped with the card that went out of sight: it is in the centred card now.
+      await until(
+        () =>
+          page.evaluate(() => {
+            const at = document.activeElement;
+            return (
+              !!at?.closest('[data-testid="new-order-card"]') &&
+              !at.closest('[inert], [aria-hidden="true"]')
+            );
+          }),
+        'the focus in the centred card',
+      );
+
+      await openHall(page);
+      const api = trackApiRequests(page);
+      for (let i = 0; i < 4; i += 1) await page.keyboard.press('ArrowLeft');
+      await page.getByRole('tab', { name: /首页$/ }).click();
+      await heading(page, '首页').waitFor();
+      await centredCard(page).getByText(second.fromDetail, { exact: true }).waitFor();
+      assert.equal(api.to('GET', '/api/order/home/new').length, 0);
+    },
+  );
 
   app.test('the empty home tab', async (page) => {
     await page.route('**/api/order/home/new?**', (route) =>

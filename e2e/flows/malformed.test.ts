@@ -48,7 +48,6 @@ describe('Malformed server answers', () => {
       async () =>
         (await heading(page, '首页').isVisible()) || (await heading(page, '车辆认证').isVisible()),
       'the home tab or the verification form',
-      10_000,
     );
     await leaveVerificationIfShown(page);
 

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { DEMO } from '../support/accounts.ts';
 import { heading, openProfile, screenshot, signIn, text } from '../support/app.ts';
 import { useHarness } from '../support/harness.ts';
+import { expectNothingHiddenFocusable, tabOrder } from '../support/hidden.ts';
 import { trackApiRequests } from '../support/network.ts';
 import { until } from '../support/wait.ts';
 
@@ -100,4 +101,39 @@ describe('News', () => {
     assert.equal(await heading(page, '消息详情').count(), 0);
     await screenshot(page, 'news-no-top');
   });
+
+  app.test(
+    'only the swiper page on show can be reached by Tab or a screen reader; the focus goes along as it turns',
+    async (page) => {
+      await signIn(page, DEMO.phone, DEMO.password);
+      const tops = (await (await page.request.get('/api/advert/top')).json()) as Advert[];
+      assert.ok(tops.length >= 2, 'the seed holds two top items');
+      await openNews(page);
+      const pages = page.getByRole('button', { name: /^头条/ });
+      await pages.first().waitFor();
+      // The accessibility tree holds the page on show alone, though every page is drawn.
+      assert.equal(await pages.count(), 1);
+      assert.equal(await page.locator('[data-testid^="banner-page-"]').count(), tops.length);
+      await expectNothingHiddenFocusable(page, 'news list');
+      const reached = (await tabOrder(page)).filter((entry) => entry.includes('头条'));
+      assert.equal(reached.length, 1, `Tab reaches: ${reached.join(', ')}`);
+
+      await pages.first().focus();
+      const focused = () =>
+        page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? 'none');
+      const first = await focused();
+      assert.match(first, /^头条1\//);
+      // The page turns by itself; the focus is not dropped with the page that goes out of sight.
+      await until(async () => (await focused()) === `头条2/${tops.length}`, 'the focus on page 2');
+      assert.equal(
+        await page.evaluate(
+          () => !!document.activeElement?.closest('[inert], [aria-hidden="true"]'),
+        ),
+        false,
+      );
+      await page.keyboard.press('Enter');
+      await heading(page, '消息详情').waitFor();
+      await text(page, tops[1].title).first().waitFor();
+    },
+  );
 });

@@ -7,7 +7,7 @@ import type { Browser, Page, Response } from 'playwright-core';
 
 import { finishWebBuild } from '../../scripts/web/finish.ts';
 import { DEMO } from '../support/accounts.ts';
-import { button, heading, screenshot, signIn } from '../support/app.ts';
+import { heading, screenshot, signIn } from '../support/app.ts';
 import { launchBrowser, newAppContext } from '../support/browser.ts';
 import { useHarness } from '../support/harness.ts';
 import { trackApiRequests } from '../support/network.ts';

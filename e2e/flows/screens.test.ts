@@ -135,7 +135,14 @@ describe('Every screen', () => {
       await expectNothingHiddenFocusable(page, 'personal center');
       await text(page, '新闻').click();
       await heading(page, 'Tarvelo').waitFor();
+      await page.getByRole('button', { name: /^头条/ }).waitFor();
       await expectNothingHiddenFocusable(page, 'news list');
+      // The swiper's pages beside the one on show are drawn, but only that one can be reached.
+      assert.equal(
+        (await tabOrder(page)).filter((e) => e.includes('头条')).length,
+        1,
+        'one swiper page in the Tab order',
+      );
       await pressHeaderBack(page, 'Tarvelo');
       await page
         .getByRole('button', { name: /^最新消息/ })

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
@@ -7,6 +9,9 @@ import { button, expectLoginScreen, field, screenshot, signIn, text } from '../s
 import { openRegister } from '../support/accountScreens.ts';
 import { captchaButton } from '../support/captcha.ts';
 import { useHarness } from '../support/harness.ts';
+import { ROOT } from '../support/paths.ts';
+import { grabNewOrders, openOrdersTab, orderCard } from '../support/orders.ts';
+import { choosePhotos, openSignOff } from '../support/signOff.ts';
 import { tourAccountScreens, tourMainScreens, tourVerification } from '../support/tour.ts';
 import { until } from '../support/wait.ts';
 
@@ -57,6 +62,35 @@ async function expectGrabButtonReachable(page: Page): Promise<void> {
   );
   // Reached by scrolling the screen, not the page behind it (which a driver cannot scroll).
   assert.equal(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0), 0);
+}
+
+/** Four small real pictures, as a phone's album would hand them over. */
+const PHOTOS = ['icon_tel.png', 'login_bg.png', 'login_logo.png', 'news_placeholder.png'].map(
+  (name) => ({
+    name,
+    mimeType: 'image/png',
+    buffer: fs.readFileSync(path.join(ROOT, 'src', 'images', name)),
+  }),
+);
+
+/** The add tile's picture (drawn 240 × 200) and every photo: their boxes in the window. */
+async function signOffTiles(page: Page) {
+  const add = await boxOf(page.getByTestId('sign-add-picture').filter({ visible: true }));
+  const photos = await page.getByTestId('sign-photo').filter({ visible: true }).all();
+  return { add, photos: await Promise.all(photos.map(boxOf)) };
+}
+
+/** Every tile is wholly in the window and the add picture keeps about its drawn shape. */
+async function expectSignOffTilesFit(page: Page, tileWidth: number): Promise<void> {
+  const window = page.viewportSize()!;
+  const { add, photos } = await signOffTiles(page);
+  for (const box of [add, ...photos]) {
+    assert.ok(Math.abs(box.width - tileWidth) < 0.5, `tile ${box.width} wide, not ${tileWidth}`);
+    assert.equal(box.height, 100);
+    assert.ok(box.x >= 0 && box.x + box.width <= window.width, `tile at ${JSON.stringify(box)}`);
+  }
+  // Drawn by cover: a tile much wider than 1.2 : 1 cuts the dashed frame at top and bottom.
+  assert.ok(add.width / add.height <= 1.2 + 1e-6, `add tile ${add.width} × ${add.height}`);
 }
 
 describe('Small and landscape windows', () => {
@@ -131,6 +165,70 @@ describe('Small and landscape windows', () => {
         async () => Math.abs((await boxOf(card)).height - portrait.height) < 1,
         'the card to take its portrait size again',
       );
+    },
+  );
+
+  for (const { width, height, tile } of [
+    { width: 390, height: 844, tile: 117 },
+    { width: 320, height: 568, tile: 96 },
+    { width: 740, height: 360, tile: 108 },
+  ]) {
+    app.test(`${width}×${height}: the sign-off's tiles fit the window`, async (page) => {
+      await page.setViewportSize({ width, height });
+      await openSignOff(app, page);
+      await choosePhotos(page, PHOTOS);
+      await expectSignOffTilesFit(page, tile);
+      await screenshot(page, `sign-off-${width}x${height}`);
+    });
+  }
+
+  app.test('turning the phone on the sign-off: its tiles follow the window', async (page) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openSignOff(app, page);
+    await choosePhotos(page, PHOTOS);
+    await expectSignOffTilesFit(page, 117);
+    await page.setViewportSize({ width: 844, height: 390 });
+    // The phone's upright tiles, more of them to a row.
+    await until(async () => {
+      const { photos } = await signOffTiles(page);
+      return photos[3].y === photos[0].y;
+    }, 'four photos in one row');
+    await expectSignOffTilesFit(page, 117);
+    await screenshot(page, 'sign-off-turned');
+    await page.setViewportSize({ width: 320, height: 568 });
+    await until(
+      async () => Math.abs((await signOffTiles(page)).add.width - 96) < 0.5,
+      'the tiles of the narrower window',
+    );
+    await expectSignOffTilesFit(page, 96);
+  });
+
+  app.test(
+    'opened with the phone turned, then held upright: the forms and the order panel fit the new window',
+    async (page) => {
+      const upright = { width: 360, height: 740 };
+      const within = async (locator: Locator, what: string) => {
+        await until(async () => {
+          const box = await boxOf(locator);
+          return box.x >= 0 && box.x + box.width <= upright.width;
+        }, `${what} within the ${upright.width}-wide window`);
+      };
+      await page.setViewportSize({ width: 740, height: 360 });
+      await openRegister(page);
+      await page.setViewportSize(upright);
+      await within(captchaButton(page), 'the captcha button');
+      await within(button(page, '注册'), 'the register button');
+
+      await page.setViewportSize({ width: 740, height: 360 });
+      await signIn(page, DEMO.phone, DEMO.password);
+      const [order] = await grabNewOrders(app, page, 1);
+      await openOrdersTab(page);
+      await orderCard(page, order.id).getByText(order.fromDetail, { exact: true }).click();
+      await page.getByTestId('order-detail').filter({ visible: true }).waitFor();
+      await page.setViewportSize(upright);
+      await within(button(page, '提交签收'), 'the sign-off button');
+      await within(button(page, '拨打电话'), 'the call button');
+      await screenshot(page, 'turned-upright-order-detail');
     },
   );
 });

@@ -70,16 +70,12 @@ export async function findCard(
     .getByTestId(list)
     .getByText(fromDetail, { exact: true })
     .filter({ visible: true });
-  await until(
-    async () => {
-      if ((await card.count()) > 0) return true;
-      await page.mouse.move(195, 500);
-      await page.mouse.wheel(0, 400);
-      return false;
-    },
-    `the card from ${fromDetail} in ${list}`,
-    15_000,
-  );
+  await until(async () => {
+    if ((await card.count()) > 0) return true;
+    await page.mouse.move(195, 500);
+    await page.mouse.wheel(0, 400);
+    return false;
+  }, `the card from ${fromDetail} in ${list}`);
   await card.first().scrollIntoViewIfNeeded();
   return card.first();
 }

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
+import { WAIT_MS } from './wait.ts';
+
 /** Without these, Chromium keeps trying to reach the network. */
 const ARGS = [
   '--disable-gpu',
@@ -58,6 +60,6 @@ export async function newAppContext(
     timezoneId: 'Asia/Shanghai',
     serviceWorkers: options.serviceWorker ? 'allow' : 'block',
   });
-  context.setDefaultTimeout(10_000);
+  context.setDefaultTimeout(WAIT_MS);
   return context;
 }

@@ -1,8 +1,15 @@
+/**
+ * How long a flow waits for the page or the server by default. It bounds a failing flow only: a
+ * busy CI machine has taken more than 5 s (and Playwright's 10 s) for a sign-in's answer or a
+ * first page load.
+ */
+export const WAIT_MS = 20_000;
+
 /** Polls until `check` answers true; fails with `what` when it never does. */
 export async function until(
   check: () => Promise<boolean> | boolean,
   what: string | (() => string),
-  timeoutMs = 5000,
+  timeoutMs = WAIT_MS,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let last: unknown;

@@ -13,6 +13,7 @@ const USAGE = `Usage: npm run operator -- <command> [options]   (works on DATABA
           --consignor <name> --consignor-phone <phone> [--price <yuan>] [--tax <yuan>]
           [--propose-price <yuan>] [--waybill-tax <yuan>] [--vehicle <type name>] [--carry]
           [--voice <audio file>] [--remark <text>] [--departs <YYYY-MM-DD HH:mm>]
+          (--departs is this machine's local time: TZ=Asia/Shanghai for Beijing time)
   bids <waybillId>                      list the offers on a waybill
   accept-bid <bidId>                    the freedom waybill becomes the bidder's order
   orders                                list transport orders
@@ -25,6 +26,24 @@ const USAGE = `Usage: npm run operator -- <command> [options]   (works on DATABA
   push <phone> <message>                arrives within a second at a running server
   sms [<phone>]                         the SMS outbox, newest first
   add-file <file>                       store an image, audio or package; prints its name`;
+
+/**
+ * "YYYY-MM-DD HH:mm" as a clock of this machine's zone reads it. Nothing else: Date would take
+ * a date alone as UTC midnight (08:00 in Beijing), and roll "02-30" over into March.
+ */
+function departureTime(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})$/.exec(text.trim());
+  const [y, mo, d, h, mi] = (m?.slice(1) ?? []).map(Number);
+  const t = new Date(y, mo - 1, d, h, mi);
+  const same =
+    t.getFullYear() === y &&
+    t.getMonth() === mo - 1 &&
+    t.getDate() === d &&
+    t.getHours() === h &&
+    t.getMinutes() === mi;
+  if (!m || !same) throw new HttpError(400, 'bad --departs time: YYYY-MM-DD HH:mm');
+  return t.getTime();
+}
 
 function readFile(filePath: string): Buffer {
   try {
@@ -85,11 +104,7 @@ async function main(argv: string[]): Promise<unknown> {
   try {
     switch (command) {
       case 'waybill': {
-        let publishTime: number | undefined;
-        if (values.departs) {
-          publishTime = new Date(values.departs.replace(' ', 'T')).getTime();
-          if (Number.isNaN(publishTime)) throw new HttpError(400, 'bad --departs time');
-        }
+        const publishTime = values.departs ? departureTime(values.departs) : undefined;
         return await op.publishWaybill({
           waybillType: values.type,
           fromDetail: values.from,

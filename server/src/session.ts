@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from './db.ts';
 import type { Exec, Q } from './schema.ts';
 import { ChangeCache } from './stores/changes.ts';
+import { DRIVER_COLUMNS } from './stores/drivers.ts';
 import { newToken, sha256 } from './security.ts';
 
 export const SESSION_COOKIE = 'tarvelo_session';
@@ -171,11 +172,7 @@ export class Sessions {
           .selectFrom('sessions as s')
           .innerJoin('drivers as d', 'd.id', 's.driver_id')
           .select([
-            'd.id',
-            'd.phone',
-            'd.real_name as realName',
-            'd.approved',
-            'd.plate_number as plateNumber',
+            ...DRIVER_COLUMNS,
             'd.vehicle_type_id as vehicleTypeId',
             's.expires_at as expiresAt',
           ])

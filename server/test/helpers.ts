@@ -248,3 +248,19 @@ export async function verified(base: string, c: Client, phone: string): Promise<
   if (yes.status !== 200) throw new Error(`approval failed: ${yes.text}`);
   return c;
 }
+
+/**
+ * How long a test waits for something the server does by itself (a stream event, a count going
+ * down). It bounds a failing test only: a busy machine has taken more than the 2–3 s it once was.
+ */
+export const WAIT_MS = 15_000;
+
+/** Polls `check` until it holds or `ms` have passed; answers whether it held. */
+export async function eventually(check: () => boolean, ms = WAIT_MS): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return true;
+}

@@ -209,4 +209,38 @@ describe('operator flows', () => {
     const none = (await cli('reject', '13900000000')) as { code: number; stderr: string };
     assert.match(none.stderr, /refused: 该司机尚未提交认证/);
   });
+
+  describe('the CLI reads a departure as a clock of its machine shows it', () => {
+    // [machine zone, --departs, the departure it means, or null: refused]
+    const CASES: [string, string, number | null][] = [
+      ['Asia/Shanghai', '2027-01-05 08:00', Date.UTC(2027, 0, 5, 0, 0)],
+      ['UTC', '2027-01-05 08:00', Date.UTC(2027, 0, 5, 8, 0)],
+      ['Asia/Shanghai', '2027-01-01 00:30', Date.UTC(2026, 11, 31, 16, 30)],
+      ['America/Los_Angeles', '2027-01-01 00:30', Date.UTC(2027, 0, 1, 8, 30)],
+      ['Asia/Shanghai', '2027-01-05', null],
+      ['Asia/Shanghai', '2027-02-30 08:00', null],
+      ['Asia/Shanghai', '2027-01-05T08:00Z', null],
+    ];
+    for (const [zone, departs, expected] of CASES) {
+      test(`${departs} in ${zone}`, async () => {
+        const args = ['waybill', '--type', 'standard', '--from', '出发地', '--to', '目的地'];
+        args.push('--distance', '10', '--consignor', '货主', '--consignor-phone', '13900000000');
+        args.push('--price', '100', '--tax', '6', '--departs', departs);
+        const answer = await run(
+          process.execPath,
+          ['--import', 'tsx', 'server/src/cli.ts', ...args],
+          { cwd: ROOT, env: { ...envFor(server.dataDir), TZ: zone } },
+        ).catch((e: { code: number; stdout: string; stderr: string }) => e);
+        if (expected === null) {
+          assert.equal((answer as { code: number }).code, 1);
+          assert.match(answer.stderr, /refused: bad --departs time/);
+        } else {
+          assert.equal(
+            (JSON.parse(answer.stdout) as { publishTime: number }).publishTime,
+            expected,
+          );
+        }
+      });
+    }
+  });
 });

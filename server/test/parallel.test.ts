@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { STREAMS_PER_DRIVER } from '../src/push.ts';
 import { SESSIONS_PER_DRIVER } from '../src/session.ts';
-import { Client, DEMO, startServer, type Server } from './helpers.ts';
+import { Client, DEMO, eventually, startServer, type Server } from './helpers.ts';
 
 // Bursts fired at once against a real listening server: limits must hold for requests that are
 // all under way together, not only for requests sent one after another.
@@ -190,5 +190,5 @@ describe('one driver cannot hold every session and stream', () => {
 });
 
 async function waitUntil(_s: Server, check: () => boolean) {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  await eventually(check);
 }

@@ -12,6 +12,8 @@ import {
   type Client,
   type Server,
   envFor,
+  eventually,
+  WAIT_MS,
 } from './helpers.ts';
 
 import { REPLAY_MAX } from '../src/push.ts';
@@ -48,11 +50,9 @@ async function subscribe(client: Client, phone: string, headers: Record<string, 
       // aborted
     }
   })();
-  const waitFor = async (pattern: RegExp, ms = 3000) => {
-    const end = Date.now() + ms;
-    while (!pattern.test(received)) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${pattern}; got ${received}`);
-      await new Promise((r) => setTimeout(r, 10));
+  const waitFor = async (pattern: RegExp) => {
+    if (!(await eventually(() => pattern.test(received)))) {
+      throw new Error(`timed out waiting for ${pattern}; got ${received}`);
     }
   };
   return {
@@ -174,7 +174,7 @@ describe('push channel', () => {
   test('heartbeat comments keep the stream alive', async () => {
     const sub = await subscribe(demo, DEMO.phone);
     try {
-      await sub.waitFor(/: ping\n\n/, 2000);
+      await sub.waitFor(/: ping\n\n/);
     } finally {
       await sub.close();
     }
@@ -216,8 +216,7 @@ describe('push channel', () => {
     const count = () => server.app.tarvelo.push.subscriberCount(DEMO.phone);
     const before = count();
     await c.get('/api/profile/logout');
-    const end = Date.now() + 2000;
-    while (count() !== 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+    await eventually(() => count() === 0);
     assert.ok(before >= 1);
     assert.equal(count(), 0);
     await sub.close();
@@ -245,10 +244,13 @@ describe('push channel', () => {
       headers: { Cookie: `tarvelo_session=${c.cookie('tarvelo_session')}` },
     });
     assert.equal(res.status, 200);
-    const started = Date.now();
-    await s.close();
-    assert.ok(Date.now() - started < 2000);
+    // Held by the stream, the close would never end; a busy machine may take a few seconds.
+    const closed = await Promise.race([
+      s.close().then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), WAIT_MS)),
+    ]);
     await res.body?.cancel().catch(() => {});
+    assert.ok(closed, 'the open stream held the close back');
   });
 
   test('push refusals', async () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test } from 'node:test';
 import { STREAMS_PER_SESSION } from '../src/push.ts';
-import { DEMO, SECOND, signedIn, startServer, type Server } from './helpers.ts';
+import { DEMO, SECOND, eventually, signedIn, startServer, type Server } from './helpers.ts';
 
 interface Raw {
   /** Everything the server sent until it closed the socket, or null if it never did. */
@@ -136,9 +136,7 @@ describe('push stream caps', () => {
       `GET /api/push/subscribe?phone=${phone} HTTP/1.1\r\nHost: x\r\nCookie: ${cookie}\r\n\r\n`,
       1500,
     );
-  const waitFor = async (check: () => boolean) => {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  };
+  const waitFor = (check: () => boolean) => eventually(check);
 
   test('one session holds a few streams; a new one ends its oldest', async () => {
     const s = await startServer();

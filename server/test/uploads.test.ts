@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import { QUOTA_USED, TOO_MANY_AT_ONCE, UPLOADS_IN_FLIGHT } from '../src/files.ts';
 import { makePng } from '../src/media.ts';
 import {
+  eventually,
   OPERATOR_TOKEN,
   SECOND,
   signedIn,
@@ -44,8 +45,7 @@ const partHead =
 const partTail = `\r\n--${BOUNDARY}--\r\n`;
 
 async function until(check: () => boolean, what: string) {
-  for (let i = 0; i < 300 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.ok(check(), what);
+  assert.ok(await eventually(check), what);
 }
 
 describe('upload budget per driver', () => {

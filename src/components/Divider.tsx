@@ -1,6 +1,5 @@
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { DEVICE } from '../config/config';
 import { COLOR } from '../config/theme';
 
 /** The keys a Divider reads; any other key of a style handed in is ignored. */
@@ -13,9 +12,13 @@ export interface DividerStyle {
   marginTop?: number;
 }
 
-/** The thin rule between rows and under fields. A height or width of 0 counts as not given. */
+/**
+ * The thin rule between rows and under fields, by default as wide as the window is now. A height
+ * or width of 0 counts as not given.
+ */
 export function Divider({ style }: { style?: DividerStyle }) {
   const s = style ?? {};
+  const window = useWindowDimensions();
   return (
     <View
       testID="divider"
@@ -23,7 +26,7 @@ export function Divider({ style }: { style?: DividerStyle }) {
         styles.base,
         {
           height: s.height || 0.2,
-          width: s.width || DEVICE.width,
+          width: s.width || window.width,
           backgroundColor: s.backgroundColor ?? COLOR.light_gray,
           marginLeft: s.marginLeft,
           marginRight: s.marginRight,

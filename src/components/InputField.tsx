@@ -1,9 +1,8 @@
 import { useRef } from 'react';
 import type { ReactNode, RefObject } from 'react';
-import { Image, Platform, StyleSheet, TextInput, View } from 'react-native';
+import { Image, Platform, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
 import type { KeyboardTypeOptions, StyleProp, TextStyle, ViewStyle } from 'react-native';
 
-import { DEVICE } from '../config/config';
 import { Divider } from './Divider';
 import type { DividerStyle } from './Divider';
 import { ShowHide } from './ShowHide';
@@ -54,7 +53,7 @@ export function InputField({
   placeholderTextColor,
   inputStyle,
   height = 60,
-  width = DEVICE.width,
+  width: givenWidth,
   marginLeft = 0,
   leftImage,
   leftImageStyle,
@@ -66,6 +65,9 @@ export function InputField({
   accessibilityLabel,
   onSubmitEditing,
 }: InputFieldProps) {
+  // Without a width of its own, as wide as the window is now.
+  const window = useWindowDimensions();
+  const width = givenWidth ?? window.width;
   const ownRef = useRef<TextInput>(null);
   const ref = inputRef ?? ownRef;
 

@@ -1,8 +1,7 @@
 import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { Ref } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { DEVICE } from '../config/config';
 import { COLOR, SIZE } from '../config/theme';
 import { pickFromAlbum, takePhoto } from '../platform/imagePicker';
 import type { PickedImage } from '../platform/imagePicker';
@@ -48,6 +47,8 @@ export type PhotoPickerModalProps = AlbumProps & {
  */
 export function PhotoPickerModal({ ref, ...props }: PhotoPickerModalProps) {
   const [visible, setVisible] = useState(false);
+  // Sized from the window as it is now.
+  const window = useWindowDimensions();
   // The latest callbacks: a picker may answer after the owner redrew.
   const latest = useRef(props);
   useEffect(() => {
@@ -101,11 +102,11 @@ export function PhotoPickerModal({ ref, ...props }: PhotoPickerModalProps) {
           accessibilityRole="button"
           accessibilityLabel="关闭"
         />
-        <View style={styles.box}>
+        <View style={[styles.box, { width: window.width * 0.8 }]} testID="photo-picker-box">
           <Text style={styles.title} accessibilityRole="header">
             选择照片
           </Text>
-          <Divider style={{ width: DEVICE.width * 0.7 }} />
+          <Divider style={{ width: window.width * 0.7 }} />
           <Pressable onPress={album} accessibilityRole="button" style={styles.choice}>
             <Text style={styles.choiceText}>从相册中选择</Text>
           </Pressable>
@@ -137,7 +138,6 @@ const styles = StyleSheet.create({
   },
   box: {
     height: 200,
-    width: DEVICE.width * 0.8,
     backgroundColor: COLOR.white,
     borderRadius: 8,
     alignItems: 'center',

@@ -3,6 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import vm from 'node:vm';
 
+import { waitFor } from '@testing-library/react-native';
+
 import { createApiClient, type Ending } from './ApiClient';
 import { LIMITS_OVERRIDE, REQUEST_LIMITS, requestLimits } from './requestLimits';
 
@@ -20,13 +22,14 @@ const open = new Set<http.ServerResponse>();
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
+    // Heard from the start: on a busy machine the client may give up before the body has come.
+    open.add(res);
+    res.on('close', () => {
+      if (!res.writableEnded) closedByClient += 1;
+      open.delete(res);
+    });
     req.resume();
     req.on('end', () => {
-      open.add(res);
-      res.on('close', () => {
-        if (!res.writableEnded) closedByClient += 1;
-        open.delete(res);
-      });
       if (behaviour === 'answer') {
         res.writeHead(200, { 'Content-Type': 'application/json' }).end('"late"');
       } else if (behaviour === 'stall-body') {
@@ -48,9 +51,10 @@ beforeEach(() => {
   closedByClient = 0;
 });
 
-const LIMITS = { json: 60, upload: 120 };
+// Short, yet long enough for the request to reach the server on a busy machine.
+const LIMITS = { json: 250, upload: 500 };
 
-function client() {
+function client(limits = LIMITS) {
   const log: unknown[][] = [];
   const endings: Ending[] = [];
   const api = createApiClient({
@@ -60,7 +64,7 @@ function client() {
     events: { emit: (...args: unknown[]) => void log.push(['emit', ...args]) },
     fetch: nodeFetch,
     makeFilePart: async (form) => form.append('file', new Blob(['x']), 'test.jpg'),
-    limits: () => LIMITS,
+    limits: () => limits,
   });
   const callback = (body: unknown) => void log.push(['callback', body]);
   const onEnd = (ending: Ending) => void endings.push(ending);
@@ -96,9 +100,8 @@ describe('a request past its time limit', () => {
     await run(op, c);
     expect(c.log).toEqual([NO_ANSWER[op]]);
     expect(c.endings).toEqual(['cannot-connect']);
-    // The connection is let go, not left open.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(closedByClient).toBe(1);
+    // The connection is let go, not left open: the server hears it close.
+    await waitFor(() => expect(closedByClient).toBe(1));
   });
 
   it('an upload waits for the longer limit than a JSON request', async () => {
@@ -114,7 +117,8 @@ describe('a request past its time limit', () => {
 
   it('an answer within the limit is handled as always', async () => {
     behaviour = 'answer';
-    const c = client();
+    // A limit far above a local round trip, however busy the machine (60 ms is not).
+    const c = client({ json: 10_000, upload: 10_000 });
     await run('GET', c);
     expect(c.log).toEqual([['callback', 'late']]);
     expect(c.endings).toEqual(['ok']);

@@ -54,9 +54,9 @@ export class Bids {
   }
 
   async floor(limit: number, offset: number): Promise<Waybill[]> {
-    return (await this.floorCache.get(`${limit}:${offset}`, async () =>
+    return this.floorCache.get(`${limit}:${offset}`, async () =>
       (await floorQuery(this.q, limit, offset).execute()).map(waybillOf),
-    )) as Waybill[];
+    );
   }
 
   waybillState(id: number): Promise<{ waybillType: string; orderId: number | null } | undefined> {

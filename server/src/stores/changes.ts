@@ -82,6 +82,8 @@ export class ChangeCache<T> {
   ) {}
 
   /** The kept value, or `compute`'s; null is handed on but never kept. */
+  get(key: string, compute: () => Promise<T>): Promise<T>;
+  get(key: string, compute: () => Promise<T | null>): Promise<T | null>;
   async get(key: string, compute: () => Promise<T | null>): Promise<T | null> {
     const mark = this.changes.now();
     if (mark !== this.mark) {

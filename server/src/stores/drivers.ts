@@ -5,6 +5,15 @@ import type { Profile, VehicleType } from '../records.ts';
 const LOCATION_EVERY_MS = 60_000;
 
 /** Drivers' accounts, their profiles and position reports, and the vehicle types. */
+/** A driver's own columns, read from `drivers as d` by the profile and by each request's session. */
+export const DRIVER_COLUMNS = [
+  'd.id',
+  'd.phone',
+  'd.real_name as realName',
+  'd.approved',
+  'd.plate_number as plateNumber',
+] as const;
+
 export class Drivers {
   private readonly q: Q;
 
@@ -57,15 +66,7 @@ export class Drivers {
     const row = await this.q
       .selectFrom('drivers as d')
       .leftJoin('vehicle_types as v', 'v.id', 'd.vehicle_type_id')
-      .select([
-        'd.id',
-        'd.phone',
-        'd.real_name as realName',
-        'd.approved',
-        'd.plate_number as plateNumber',
-        'v.id as typeId',
-        'v.name as typeName',
-      ])
+      .select([...DRIVER_COLUMNS, 'v.id as typeId', 'v.name as typeName'])
       .where('d.id', '=', id)
       .executeTakeFirst();
     if (!row) return null;

@@ -111,9 +111,9 @@ export class Orders {
 
   /** Open standard waybills, newest departure first. */
   async openStandard(limit: number, offset: number): Promise<Waybill[]> {
-    return (await this.openCache.get(`${limit}:${offset}`, async () =>
+    return this.openCache.get(`${limit}:${offset}`, async () =>
       (await newOrdersQuery(this.q, limit, offset).execute()).map(waybillOf),
-    )) as Waybill[];
+    );
   }
 
   async ofDriver(driverId: number, limit: number, offset: number): Promise<OrderRow[]> {

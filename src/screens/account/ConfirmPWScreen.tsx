@@ -3,12 +3,11 @@ import type { TextInput } from 'react-native';
 
 import type { AuthScreenProps } from '../../navigation/routes';
 import { useStore } from '../../services/stores';
-import { FormButton } from '../../components/FormButton';
 import { Screen } from '../../components/Screen';
 import { COLOR } from '../../config/theme';
 import { toast } from '../../platform/toast';
 import { confirmPW } from '../../utils/validate';
-import { FormField, formStyles } from './formParts';
+import { FormField, FormSubmit } from './formParts';
 
 /** Password recovery, step 2: the new password, sent with the accepted captcha. */
 export function ConfirmPWScreen({ navigation, route }: AuthScreenProps<'confirmPW'>) {
@@ -52,7 +51,7 @@ export function ConfirmPWScreen({ navigation, route }: AuthScreenProps<'confirmP
         secureTextEntry
         onSubmitEditing={confirm}
       />
-      <FormButton title="确认" onPress={confirm} style={formStyles.button} />
+      <FormSubmit title="确认" onPress={confirm} />
     </Screen>
   );
 }

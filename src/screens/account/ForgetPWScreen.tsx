@@ -3,11 +3,10 @@ import type { TextInput } from 'react-native';
 
 import type { AuthScreenProps } from '../../navigation/routes';
 import { useStore } from '../../services/stores';
-import { FormButton } from '../../components/FormButton';
 import { Screen } from '../../components/Screen';
 import { COLOR } from '../../config/theme';
 import { phoneAndValidCode } from '../../utils/validate';
-import { CaptchaField, PhoneField, formStyles } from './formParts';
+import { CaptchaField, PhoneField, FormSubmit } from './formParts';
 import { useCaptchaCountdown } from './useCaptchaCountdown';
 
 /** Password recovery, step 1: the phone number and the SMS captcha. */
@@ -43,7 +42,7 @@ export function ForgetPWScreen({ navigation }: AuthScreenProps<'forgetPW'>) {
           countdown.request(phone);
         }}
       />
-      <FormButton title="下一步" onPress={next} style={formStyles.button} />
+      <FormSubmit title="下一步" onPress={next} />
     </Screen>
   );
 }

@@ -2,13 +2,12 @@ import { useState } from 'react';
 
 import type { MainScreenProps } from '../../navigation/routes';
 import { useStore } from '../../services/stores';
-import { FormButton } from '../../components/FormButton';
 import { useBusy } from '../../components/Loading';
 import { Screen } from '../../components/Screen';
 import { COLOR } from '../../config/theme';
 import { events } from '../../platform/events';
 import { modifyPW } from '../../utils/validate';
-import { FormField, formStyles } from './formParts';
+import { FormField, FormSubmit } from './formParts';
 
 export function ModifyPWScreen(_props: MainScreenProps<'ModifyPW'>) {
   const { profileStore } = useStore();
@@ -52,7 +51,7 @@ export function ModifyPWScreen(_props: MainScreenProps<'ModifyPW'>) {
         placeholder="确认密码"
         onSubmitEditing={confirm}
       />
-      <FormButton title="确认" onPress={confirm} style={formStyles.button} busy={busy} />
+      <FormSubmit title="确认" onPress={confirm} busy={busy} />
     </Screen>
   );
 }

@@ -3,13 +3,12 @@ import type { TextInput } from 'react-native';
 
 import type { AuthScreenProps } from '../../navigation/routes';
 import { useStore } from '../../services/stores';
-import { FormButton } from '../../components/FormButton';
 import { useBusy } from '../../components/Loading';
 import { Screen } from '../../components/Screen';
 import { COLOR } from '../../config/theme';
 import { toast } from '../../platform/toast';
 import { confirmPW, phoneAndValidCode } from '../../utils/validate';
-import { CaptchaField, FormField, PhoneField, formStyles } from './formParts';
+import { CaptchaField, FormField, PhoneField, FormSubmit } from './formParts';
 import { useCaptchaCountdown } from './useCaptchaCountdown';
 
 export function RegisterScreen({ navigation }: AuthScreenProps<'register'>) {
@@ -72,7 +71,7 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'register'>) {
           countdown.request(phone);
         }}
       />
-      <FormButton title="注册" onPress={register} style={formStyles.button} busy={busy} />
+      <FormSubmit title="注册" onPress={register} busy={busy} />
     </Screen>
   );
 }

@@ -1,24 +1,24 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
+import type { ComponentProps } from 'react';
 
 import { InputField } from '../../components/InputField';
 import type { InputFieldProps } from '../../components/InputField';
+import { FormButton } from '../../components/FormButton';
 
-import { DEVICE } from '../../config/config';
 import { AppIcon } from '../../config/icons';
 import type { IconName } from '../../config/icons';
 import { COLOR, SIZE } from '../../config/theme';
 
-/** Layout shared by the account forms. */
-export const FORM_WIDTH = DEVICE.width * 0.9;
-export const FORM_LEFT = DEVICE.width * 0.05;
+/**
+ * Layout shared by the account forms: 0.9 of the window wide, centred, from the window as it is
+ * now (a turned phone's browser keeps the page).
+ */
+export function useFormLayout(): { width: number; marginLeft: number } {
+  const { width } = useWindowDimensions();
+  return { width: width * 0.9, marginLeft: width * 0.05 };
+}
 
-/** What every account form field shares. */
-export const FIELD = {
-  width: FORM_WIDTH,
-  marginLeft: FORM_LEFT,
-  placeholderTextColor: COLOR.inactive,
-  lineStyle: { width: FORM_WIDTH, height: 1, backgroundColor: COLOR.light_gray2 },
-} as const;
+const LINE = { height: 1, backgroundColor: COLOR.light_gray2 } as const;
 
 export function fieldIcon(name: IconName, color: string = COLOR.active) {
   return <AppIcon name={name} size={20} color={color} />;
@@ -40,9 +40,12 @@ export function FormField({
   value: string;
   onChange: (text: string) => void;
 }) {
+  const layout = useFormLayout();
   return (
     <InputField
-      {...FIELD}
+      {...layout}
+      placeholderTextColor={COLOR.inactive}
+      lineStyle={{ ...LINE, width: layout.width }}
       accessibilityLabel={label}
       inputStyle={formStyles.input}
       leftImage={fieldIcon(icon)}
@@ -79,6 +82,11 @@ export function CaptchaField({
   );
 }
 
+/** The form's main button under its fields, as wide as they are. */
+export function FormSubmit({ style, ...rest }: ComponentProps<typeof FormButton>) {
+  return <FormButton style={[formStyles.button, useFormLayout(), style]} {...rest} />;
+}
+
 /** "获取验证码" while idle; the seconds left while the countdown runs. */
 function CaptchaButton({ seconds, onPress }: { seconds: number; onPress: () => void }) {
   return (
@@ -93,7 +101,7 @@ function CaptchaButton({ seconds, onPress }: { seconds: number; onPress: () => v
 export const formStyles = StyleSheet.create({
   icon: { width: 36, alignItems: 'center' },
   input: { fontSize: SIZE.font_middle_size, color: COLOR.black, marginLeft: 4 },
-  button: { width: FORM_WIDTH, marginLeft: FORM_LEFT, marginTop: 40 },
+  button: { marginTop: 40 },
 });
 
 const styles = StyleSheet.create({

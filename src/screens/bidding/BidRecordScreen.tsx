@@ -1,10 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { MainScreenProps } from '../../navigation/routes';
 import { Screen } from '../../components/Screen';
 import { ShowHide } from '../../components/ShowHide';
-import { DEVICE, commonImage } from '../../config/config';
+import { commonImage } from '../../config/config';
 import { AppIcon } from '../../config/icons';
 import { COLOR, SIZE } from '../../config/theme';
 import { DateFormat, longToDate, shown } from '../../utils/format';
@@ -18,6 +18,8 @@ const triangle = require('../../images/triangle.png');
 export const BidRecordScreen = observer(function BidRecordScreen({
   route,
 }: MainScreenProps<'BidRecord'>) {
+  // Columns as fractions of the window as it is now.
+  const { width } = useWindowDimensions();
   return (
     <Screen preset="scroll" contentContainerStyle={styles.content} scrollFocusable>
       {timeline(recordsOf<Bid>(route.params.bids)).map(({ bid, day, showDay }, i) => (
@@ -28,12 +30,14 @@ export const BidRecordScreen = observer(function BidRecordScreen({
             </Text>
           </ShowHide>
           <View style={styles.row}>
-            <View style={styles.timeColumn}>
+            <View style={[styles.timeColumn, { width: width * 0.15 }]}>
               <Text style={styles.time}>{longToDate(bid.createDate, DateFormat.HM)}</Text>
             </View>
             {commonImage(triangle)}
-            <View style={styles.bubble}>
-              <Text style={styles.message}>{bid.message ? bid.message : '无'}</Text>
+            <View style={[styles.bubble, { width: width * 0.75 }]}>
+              <Text style={[styles.message, { width: width * 0.5 }]}>
+                {bid.message ? bid.message : '无'}
+              </Text>
               <View style={styles.price}>
                 <AppIcon name="logo-yen" size={SIZE.content_icon_size} color={COLOR.active} />
                 <Text style={styles.priceText}>{shown(bid.price)}</Text>
@@ -51,10 +55,9 @@ const styles = StyleSheet.create({
   dayLine: { height: 40, alignItems: 'center', justifyContent: 'center' },
   day: { fontSize: SIZE.content_font, color: COLOR.gray },
   row: { flexDirection: 'row', alignItems: 'center', marginVertical: 5 },
-  timeColumn: { width: DEVICE.width * 0.15, alignItems: 'center' },
+  timeColumn: { alignItems: 'center' },
   time: { fontSize: SIZE.content_font, color: COLOR.gray },
   bubble: {
-    width: DEVICE.width * 0.75,
     minHeight: 44,
     backgroundColor: COLOR.white,
     borderRadius: 6,
@@ -64,7 +67,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  message: { width: DEVICE.width * 0.5, fontSize: SIZE.content_font, color: COLOR.black },
+  message: { fontSize: SIZE.content_font, color: COLOR.black },
   price: { flexDirection: 'row', alignItems: 'center' },
   priceText: { fontSize: SIZE.font_middle_size, color: COLOR.active, marginLeft: 2 },
 });

@@ -1,11 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { MainScreenProps } from '../../navigation/routes';
 import { Loading } from '../../components/Loading';
 import { Screen } from '../../components/Screen';
-import { DEVICE } from '../../config/config';
 import { COLOR, SIZE } from '../../config/theme';
 import type { Advert, AdvertSection } from '../../services/records';
 import { isRecord } from '../../services/stores/util';
@@ -26,6 +25,8 @@ export const AdvertDetailScreen = observer(function AdvertDetailScreen({
   // The latest-news line can open this screen before any news has arrived: no id, no request.
   const asks = advertId !== undefined && advertId !== null && advertId !== '';
   const [loading, setLoading] = useState(asks);
+  // Pictures as wide as the window is now.
+  const window = useWindowDimensions();
 
   useEffect(() => {
     if (!asks) return;
@@ -62,7 +63,11 @@ export const AdvertDetailScreen = observer(function AdvertDetailScreen({
           return (
             <View key={String(section.id ?? index)} style={styles.section}>
               {picture ? (
-                <Image source={{ uri: picture }} style={styles.picture} resizeMode="cover" />
+                <Image
+                  source={{ uri: picture }}
+                  style={[styles.picture, { width: window.width }]}
+                  resizeMode="cover"
+                />
               ) : null}
               <Text style={styles.description}>{section.description}</Text>
             </View>
@@ -83,7 +88,7 @@ const styles = StyleSheet.create({
   },
   time: { fontSize: SIZE.font_size1, color: COLOR.gray, marginHorizontal: 10, marginVertical: 8 },
   section: { marginTop: 10 },
-  picture: { width: DEVICE.width, height: 200 },
+  picture: { height: 200 },
   description: {
     fontSize: SIZE.font_middle_size,
     color: COLOR.black,

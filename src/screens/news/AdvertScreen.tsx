@@ -4,7 +4,6 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 
 import type { MainScreenProps } from '../../navigation/routes';
 import { Screen } from '../../components/Screen';
-import { DEVICE } from '../../config/config';
 import { COLOR, SIZE } from '../../config/theme';
 import type { Advert } from '../../services/records';
 import { useStore } from '../../services/stores';
@@ -73,7 +72,6 @@ function AdvertCard({ item, onPress }: { item: Advert; onPress: () => void }) {
 const styles = StyleSheet.create({
   card: {
     height: 100,
-    width: DEVICE.width,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 10,

@@ -1,8 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
-import { DEVICE } from '../../config/config';
+import { hiddenProps } from '../../components/hidden';
 import { COLOR, SIZE } from '../../config/theme';
 import type { Advert } from '../../services/records';
 import { shown } from '../../utils/format';
@@ -41,29 +49,51 @@ export function BannerSwiper({
   // A shorter list handed in later shows its first page.
   const shown = page < count ? page : 0;
 
+  // As wide as the window and a quarter of it high, as the window is now.
+  const window = useWindowDimensions();
+  const size = { width: window.width, height: window.height / 4 };
+  const pageWidth = useRef(size.width);
+  useEffect(() => {
+    if (pageWidth.current === size.width) return;
+    pageWidth.current = size.width;
+    // A turned phone stays on the page it showed.
+    scroll.current?.scrollTo({ x: current.current * size.width, y: 0, animated: false });
+  }, [size.width]);
+
+  // A page that had the keyboard's focus when it went out of sight hands it to the one shown.
+  const pages = useRef<(View | null)[]>([]);
+  const focusWithin = useRef(false);
+  const focusNext = useRef(false);
+  const turnTo = (index: number) => {
+    focusNext.current = focusWithin.current;
+    current.current = index;
+    setPage(index);
+  };
+  useEffect(() => {
+    if (!focusNext.current) return;
+    focusNext.current = false;
+    pages.current[shown]?.focus?.();
+  }, [shown]);
+
   useEffect(() => {
     if (count < 2) return;
     const timer = setInterval(() => {
       // The driver's own swipe wins over the timer.
       if (dragging.current) return;
       const next = (current.current + 1) % count;
-      current.current = next;
-      setPage(next);
-      scroll.current?.scrollTo({ x: next * PAGE_WIDTH, y: 0, animated: true });
+      turnTo(next);
+      scroll.current?.scrollTo({ x: next * pageWidth.current, y: 0, animated: true });
     }, intervalMs);
     return () => clearInterval(timer);
   }, [count, intervalMs]);
 
   const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    const index = Math.round(e.nativeEvent.contentOffset.x / PAGE_WIDTH);
-    if (index >= 0 && index < count && index !== current.current) {
-      current.current = index;
-      setPage(index);
-    }
+    const index = Math.round(e.nativeEvent.contentOffset.x / pageWidth.current);
+    if (index >= 0 && index < count && index !== current.current) turnTo(index);
   };
 
   return (
-    <View style={styles.frame} testID="banner-swiper">
+    <View style={size} testID="banner-swiper">
       <ScrollView
         ref={scroll}
         horizontal
@@ -75,24 +105,31 @@ export function BannerSwiper({
         onScrollEndDrag={() => (dragging.current = false)}
       >
         {count === 0 ? (
-          <View style={styles.page} testID="banner-placeholder">
-            <Image source={placeholder} style={styles.picture} resizeMode="cover" />
+          <View style={[styles.page, size]} testID="banner-placeholder">
+            <Image source={placeholder} style={[styles.picture, size]} resizeMode="cover" />
             <Text style={styles.placeholderText}>test</Text>
           </View>
         ) : (
           items.map((item, index) => (
             <Pressable
               key={advertKey(item, index)}
-              style={styles.page}
+              ref={(node) => {
+                pages.current[index] = node;
+              }}
+              style={[styles.page, size]}
               onPress={() => onPressItem(item)}
+              onFocus={() => (focusWithin.current = true)}
+              onBlur={() => (focusWithin.current = false)}
               testID={`banner-page-${index}`}
               // The pages come without their titles: named by their place among the top items.
               accessibilityRole="button"
               accessibilityLabel={`头条${index + 1}/${count}`}
+              // Only the page on show can be focused, pressed or read out.
+              {...hiddenProps(index !== shown)}
             >
               <Image
                 source={{ uri: storedFileAddress(item.picture) }}
-                style={styles.picture}
+                style={[styles.picture, size]}
                 resizeMode="cover"
               />
             </Pressable>
@@ -112,18 +149,9 @@ export function BannerSwiper({
   );
 }
 
-const PAGE_WIDTH = DEVICE.width;
-const PAGE_HEIGHT = DEVICE.height / 4;
-
 const styles = StyleSheet.create({
-  frame: { width: PAGE_WIDTH, height: PAGE_HEIGHT },
-  page: {
-    width: PAGE_WIDTH,
-    height: PAGE_HEIGHT,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  picture: { position: 'absolute', width: PAGE_WIDTH, height: PAGE_HEIGHT },
+  page: { alignItems: 'center', justifyContent: 'center' },
+  picture: { position: 'absolute' },
   placeholderText: { color: COLOR.white, fontSize: SIZE.font_large_size },
   dots: {
     position: 'absolute',

@@ -1,7 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Image } from 'react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { Dimensions, Image, ScrollView } from 'react-native';
 
 import type { MainStackParamList } from '../../navigation/routes';
 import { debugLog } from '../../platform/debugLog';
@@ -53,6 +53,15 @@ function renderNews(
   return nav;
 }
 
+/** The driver's swipe of the swiper to a page. */
+function swipeTo(index: number) {
+  const pager = screen.getByTestId('banner-swiper').findByType(ScrollView);
+  const x = index * Dimensions.get('window').width;
+  fireEvent(pager, 'scrollBeginDrag');
+  fireEvent.scroll(pager, { nativeEvent: { contentOffset: { x, y: 0 } } });
+  fireEvent(pager, 'scrollEndDrag');
+}
+
 describe('news list', () => {
   it('draws a card per item: title, the description cut to 11 characters, the time', async () => {
     const backend = new FakeBackend()
@@ -64,7 +73,8 @@ describe('news list', () => {
     expect(screen.getByText('这是一条有三十个字的描...')).toBeTruthy();
     expect(screen.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)).toBeTruthy();
     expect(screen.getByTestId('banner-page-0')).toBeTruthy();
-    expect(screen.getByTestId('banner-page-1')).toBeTruthy();
+    // Drawn, though out of a screen reader's reach until it is shown.
+    expect(screen.getByTestId('banner-page-1', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByText('test')).toBeNull();
   });
 
@@ -95,6 +105,8 @@ describe('news list', () => {
     fireEvent.press(await screen.findByText('第三条'));
     expect(nav.getCurrentRoute()?.params).toEqual({ advertId: 3 });
     act(() => nav.goBack());
+    // The second page once it is swiped to: the one on show is the one that can be pressed.
+    swipeTo(1);
     fireEvent.press(screen.getByTestId('banner-page-1'));
     expect(nav.getCurrentRoute()).toMatchObject({ name: 'AdvertDetail', params: { advertId: 2 } });
   });
@@ -113,6 +125,48 @@ describe('swiper', () => {
     act(() => jest.advanceTimersByTime(1000));
     expect(activeDot()).toBe(1);
     act(() => jest.advanceTimersByTime(1000));
+    expect(activeDot()).toBe(0);
+  });
+
+  /** The pages a screen reader or a press reaches. */
+  const reachable = () =>
+    within(screen.getByTestId('banner-swiper'))
+      .queryAllByRole('button')
+      .map((p) => p.props.accessibilityLabel);
+
+  it('lets only the page on show be pressed or read out, as it turns and as it is swiped', () => {
+    const onPress = jest.fn();
+    render(
+      <BannerSwiper
+        items={[...TOPS, { id: 5, picture: 'top5.png' }]}
+        onPressItem={onPress}
+        intervalMs={1000}
+      />,
+    );
+    expect(reachable()).toEqual(['头条1/3']);
+    const hidden = screen.getByTestId('banner-page-1', { includeHiddenElements: true });
+    expect(hidden.props).toMatchObject({
+      importantForAccessibility: 'no-hide-descendants',
+      accessibilityElementsHidden: true,
+      pointerEvents: 'none',
+    });
+    fireEvent.press(hidden);
+    expect(onPress).not.toHaveBeenCalled();
+
+    act(() => jest.advanceTimersByTime(1000));
+    expect(reachable()).toEqual(['头条2/3']);
+    expect(
+      screen.getByTestId('banner-page-0', { includeHiddenElements: true }).props
+        .accessibilityElementsHidden,
+    ).toBe(true);
+    fireEvent.press(screen.getByTestId('banner-page-1'));
+    expect(onPress).toHaveBeenLastCalledWith(TOPS[1]);
+
+    swipeTo(2);
+    expect(reachable()).toEqual(['头条3/3']);
+    // From the last page on to the first, which can be reached again.
+    act(() => jest.advanceTimersByTime(1000));
+    expect(reachable()).toEqual(['头条1/3']);
     expect(activeDot()).toBe(0);
   });
 

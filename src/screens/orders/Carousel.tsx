@@ -25,6 +25,26 @@ export interface CarouselProps<T> {
 interface WebNode {
   addEventListener?: (type: string, listener: (e: WheelEvent) => void) => void;
   removeEventListener?: (type: string, listener: (e: WheelEvent) => void) => void;
+  contains?: (other: unknown) => boolean;
+  closest?: (selector: string) => unknown;
+  querySelector?: (selector: string) => { focus?: () => void } | null;
+}
+
+const asWebNode = (node: unknown) => node as WebNode | null;
+
+/**
+ * What the keyboard reaches in the centred card, the one slot not inert (React Native Web draws
+ * pressables with tabindex 0).
+ */
+const IN_CENTRED_CARD = ['[tabindex="0"]', 'a[href]', 'button:not([disabled])', 'input', 'textarea']
+  .map((focusable) => `[data-testid="carousel-slot"]:not([inert]) ${focusable}`)
+  .join(', ');
+
+/** A key pressed in a text entry moves its caret, not the cards. */
+function typedInField(e: KeyboardEvent): boolean {
+  const target = e.target as { tagName?: string; isContentEditable?: boolean } | null;
+  const tag = target?.tagName?.toLowerCase();
+  return tag === 'input' || tag === 'textarea' || !!target?.isContentEditable;
 }
 
 const WHEEL_STEP = 30;
@@ -39,6 +59,11 @@ class CarouselMotion {
   private wheel = 0;
   private wheelAxes: 'both' | 'horizontal' = 'both';
 
+  /** Whether the keys may turn the cards now: the carousel is on show. */
+  private keysApply: () => boolean = () => true;
+  /** Called before a turn by key: the focus goes along to the card that comes to the centre. */
+  private beforeKeyTurn: () => void = () => undefined;
+
   constructor(private readonly show: (index: number) => void) {}
 
   readonly responder = PanResponder.create({
@@ -48,6 +73,12 @@ class CarouselMotion {
       this.goTo(indexAfterDrag(this.index, g.dx, this.itemWidth, this.count)),
     onPanResponderTerminate: () => this.goTo(this.index),
   });
+
+  /** The web page's view of the carousel, for its keys. */
+  attachKeys(keysApply: () => boolean, beforeKeyTurn: () => void): void {
+    this.keysApply = keysApply;
+    this.beforeKeyTurn = beforeKeyTurn;
+  }
 
   update(
     count: number,
@@ -88,8 +119,10 @@ class CarouselMotion {
   };
 
   readonly onKey = (e: KeyboardEvent) => {
-    if (e.key === 'ArrowRight') this.goTo(this.index + 1);
-    else if (e.key === 'ArrowLeft') this.goTo(this.index - 1);
+    if (e.key !== 'ArrowRight' && e.key !== 'ArrowLeft') return;
+    if (e.altKey || e.ctrlKey || e.metaKey || typedInField(e) || !this.keysApply()) return;
+    this.beforeKeyTurn();
+    this.goTo(this.index + (e.key === 'ArrowRight' ? 1 : -1));
   };
 }
 
@@ -123,9 +156,19 @@ export function Carousel<T>({
   });
 
   const frame = useRef<View>(null);
+  const focusNext = useRef(false);
   useEffect(() => {
     if (Platform.OS !== 'web') return;
-    const node = frame.current as unknown as WebNode | null;
+    // Keys reach the window from every screen: a covered home tab (inert) leaves them alone.
+    motion.attachKeys(
+      () => !asWebNode(frame.current)?.closest?.('[inert]'),
+      () => {
+        focusNext.current =
+          document.activeElement !== null &&
+          asWebNode(frame.current)?.contains?.(document.activeElement) === true;
+      },
+    );
+    const node = asWebNode(frame.current);
     node?.addEventListener?.('wheel', motion.onWheel);
     window.addEventListener('keydown', motion.onKey);
     return () => {
@@ -134,20 +177,28 @@ export function Carousel<T>({
     };
   }, [motion]);
 
+  // The card that had the keyboard's focus went out of sight: its successor takes the focus.
+  useEffect(() => {
+    if (!focusNext.current) return;
+    focusNext.current = false;
+    asWebNode(frame.current)?.querySelector?.(IN_CENTRED_CARD)?.focus?.();
+  }, [index]);
+
   const side = (width - itemWidth) / 2;
   const position = motion.position;
   const translateX = Animated.add(Animated.multiply(position, -itemWidth), side);
   const [first, last] = visibleRange(index, count, drawn ? undefined : FIRST_DRAW_AROUND);
-  const cards: ReactElement[] = [];
-  for (let i = first; i <= last; i += 1) {
+  const shownIndexes = Array.from({ length: Math.max(0, last - first + 1) }, (_, k) => first + k);
+  const cards: ReactElement[] = shownIndexes.map((i) => {
     const scale = position.interpolate({
       inputRange: [i - 1, i, i + 1],
       outputRange: [inactiveScale, 1, inactiveScale],
       extrapolate: 'clamp',
     });
-    cards.push(
+    return (
       <Animated.View
         key={keyOf(data[i], i)}
+        testID="carousel-slot"
         style={[
           styles.slot,
           { left: i * itemWidth, width: itemWidth, height, transform: [{ scale }] },
@@ -156,9 +207,9 @@ export function Carousel<T>({
         {...hiddenProps(i !== index)}
       >
         {renderItem(data[i], i)}
-      </Animated.View>,
+      </Animated.View>
     );
-  }
+  });
 
   return (
     <View ref={frame} style={[styles.frame, { width, height }]} {...motion.responder.panHandlers}>

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { MainScreenProps } from '../../navigation/routes';
 import { Divider } from '../../components/Divider';
@@ -8,7 +8,7 @@ import { Loading } from '../../components/Loading';
 import { Screen } from '../../components/Screen';
 import { TouchTarget } from '../../components/TouchTarget';
 import { VoicePlayer } from '../../components/VoicePlayer';
-import { DEVICE, SERVER } from '../../config/config';
+import { SERVER } from '../../config/config';
 import { AppIcon } from '../../config/icons';
 import { COLOR, SIZE } from '../../config/theme';
 import { RouteFrame } from '../../platform/routeFrame';
@@ -26,7 +26,6 @@ import {
 
 const telPicture = require('../../images/icon_tel.png');
 
-const PANEL_WIDTH = DEVICE.width * 0.9;
 const TEL_SIZE = { width: 28, height: 28 };
 
 export const OrderDetailScreen = observer(function OrderDetailScreen({
@@ -39,6 +38,9 @@ export const OrderDetailScreen = observer(function OrderDetailScreen({
   // Asked once per waybill; coming back from the sign-off does not reload it.
   useEffect(() => orderStore.detailF(waybillId), [orderStore, waybillId]);
 
+  // The panel's widths from the window as it is now.
+  const { width } = useWindowDimensions();
+  const panelWidth = width * 0.9;
   const detail = orderStore.detail;
   if (
     !isDetailOf(orderStore.detailOf, waybillId) ||
@@ -62,8 +64,8 @@ export const OrderDetailScreen = observer(function OrderDetailScreen({
   return (
     <Screen preset="fixed" testID="order-detail">
       <RouteFrame uri={routeAddress(SERVER.webViewUrl, waybill)} style={styles.fill} />
-      <View style={styles.panel}>
-        <View style={styles.content}>
+      <View style={[styles.panel, { width }]}>
+        <View style={[styles.content, { width: panelWidth }]}>
           <View style={styles.row}>
             <Text style={styles.text}>{shown(waybill.consignorName)}</Text>
             <Text style={[styles.text, styles.phone]}>{shown(waybill.consignorPhone)}</Text>
@@ -76,18 +78,18 @@ export const OrderDetailScreen = observer(function OrderDetailScreen({
               <Image source={telPicture} style={styles.tel} />
             </TouchTarget>
           </View>
-          <Divider style={{ width: PANEL_WIDTH }} />
+          <Divider style={{ width: panelWidth }} />
           <View style={styles.row}>
             <Text style={[styles.text, styles.grey]}>发车时间</Text>
             <Text style={[styles.text, styles.time]}>{longToDate(waybill.publishTime)}</Text>
           </View>
-          <Divider style={{ width: PANEL_WIDTH }} />
+          <Divider style={{ width: panelWidth }} />
           <PriceRow detail={detail} />
           <View style={styles.row}>
             <View style={styles.voice}>
               <VoicePlayer
                 audioFile={waybill.audioRecordFileName}
-                size={{ width: DEVICE.width * 0.1, height: 25 }}
+                size={{ width: width * 0.1, height: 25 }}
               />
               <Text style={[styles.text, styles.voiceText]}>播放录音</Text>
             </View>
@@ -96,7 +98,7 @@ export const OrderDetailScreen = observer(function OrderDetailScreen({
                 onPress={button.signs ? signOff : undefined}
                 disabled={!button.signs}
                 accessibilityRole="button"
-                style={[styles.stateButton, !button.signs && styles.inert]}
+                style={[styles.stateButton, { width: width * 0.7 }, !button.signs && styles.inert]}
               >
                 <Text style={styles.stateText}>{button.text}</Text>
               </Pressable>
@@ -137,13 +139,12 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 0,
     bottom: 0,
-    width: DEVICE.width,
     height: 200,
     backgroundColor: COLOR.white,
     alignItems: 'center',
     justifyContent: 'flex-end',
   },
-  content: { width: PANEL_WIDTH, paddingBottom: 6 },
+  content: { paddingBottom: 6 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 40 },
   text: { fontSize: SIZE.content_font, color: COLOR.black },
   phone: { flex: 1, marginLeft: 10 },
@@ -158,7 +159,6 @@ const styles = StyleSheet.create({
   voice: { flexDirection: 'row', alignItems: 'center', marginRight: 6 },
   voiceText: { marginLeft: 4 },
   stateButton: {
-    width: DEVICE.width * 0.7,
     flexShrink: 1,
     marginLeft: 'auto',
     height: 36,

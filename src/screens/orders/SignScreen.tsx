@@ -1,18 +1,19 @@
 import { observer } from 'mobx-react-lite';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { MainScreenProps } from '../../navigation/routes';
 import { PhotoPickerModal } from '../../components/PhotoPickerModal';
 import type { PhotoPickerHandle, PickedImage } from '../../components/PhotoPickerModal';
 import { Screen } from '../../components/Screen';
 import { TouchTarget } from '../../components/TouchTarget';
-import { DEVICE, headerRightText } from '../../config/config';
+import { headerRightText } from '../../config/config';
 import { COLOR, SIZE } from '../../config/theme';
 import { events } from '../../platform/events';
 import { toast } from '../../platform/toast';
 import { useStore } from '../../services/stores';
 import { SIGNED } from '../../services/stores/signOffStore';
+import { signGrid, TILE_HEIGHT } from './signGrid';
 import { withoutPath } from './signOff';
 import { notePickerClosed, notePickerOpen } from './signPhotos';
 
@@ -32,6 +33,10 @@ export const SignScreen = observer(function SignScreen({
   const picker = useRef<PhotoPickerHandle>(null);
   // Also a submission kept from an earlier run that goes on by itself for this order.
   const progress = signOffStore.progressOf(id);
+  // The tiles follow the window as it is now (a turned phone, a resized browser window).
+  const grid = signGrid(useWindowDimensions());
+  const tile = { width: grid.tileWidth, marginHorizontal: grid.tileMargin };
+  const picture = { width: grid.tileWidth, height: TILE_HEIGHT };
 
   const add = useCallback((added: PickedImage[]) => setPhotos((list) => [...list, ...added]), []);
 
@@ -57,14 +62,22 @@ export const SignScreen = observer(function SignScreen({
   }, [navigation, submit]);
 
   return (
-    <Screen preset="scroll" contentContainerStyle={styles.grid} testID="sign-grid">
+    <Screen
+      preset="scroll"
+      contentContainerStyle={[styles.grid, { paddingHorizontal: grid.padding }]}
+      testID="sign-grid"
+    >
       {progress ? (
-        <Text style={styles.progress} accessibilityLiveRegion="polite" testID="sign-progress">
+        <Text
+          style={[styles.progress, { paddingHorizontal: grid.tileMargin }]}
+          accessibilityLiveRegion="polite"
+          testID="sign-progress"
+        >
           {`正在上传 ${progress.uploaded}/${progress.total}`}
         </Text>
       ) : null}
       {photos.map((photo, index) => (
-        <View key={`${photo.path}#${index}`} style={styles.tile}>
+        <View key={`${photo.path}#${index}`} style={[styles.tile, tile]} testID="sign-tile">
           <TouchTarget
             onPress={() => setPhotos((list) => withoutPath(list, photo.path))}
             accessibilityRole="button"
@@ -76,20 +89,20 @@ export const SignScreen = observer(function SignScreen({
           </TouchTarget>
           <Image
             source={{ uri: photo.path }}
-            style={styles.photo}
+            style={[styles.photo, picture]}
             testID="sign-photo"
             accessibilityLabel={`签收照片${index + 1}`}
           />
         </View>
       ))}
-      <View style={styles.tile}>
+      <View style={[styles.tile, tile]} testID="sign-add-tile">
         <View style={styles.deleteMark} />
         <Pressable
           onPress={() => picker.current?.open()}
           accessibilityRole="button"
           accessibilityLabel="添加照片"
         >
-          <Image source={addPicture} style={styles.photo} />
+          <Image source={addPicture} style={[styles.photo, picture]} testID="sign-add-picture" />
         </Pressable>
       </View>
       <PhotoPickerModal
@@ -104,24 +117,21 @@ export const SignScreen = observer(function SignScreen({
   );
 });
 
-const TILE_WIDTH = DEVICE.width * 0.3;
 const DELETE_SIZE = { width: 18, height: 18 };
 
 const styles = StyleSheet.create({
   grid: {
     flexDirection: 'row',
     flexWrap: 'wrap',
-    paddingHorizontal: DEVICE.width * 0.025,
     paddingTop: 10,
     backgroundColor: COLOR.background,
   },
-  tile: { width: TILE_WIDTH, marginHorizontal: DEVICE.width * 0.008, marginBottom: 10 },
+  tile: { marginBottom: 10 },
   deleteMark: { alignSelf: 'flex-end', height: 20, justifyContent: 'center' },
   deleteImage: DELETE_SIZE,
-  photo: { width: TILE_WIDTH, height: 100, borderRadius: 4 },
+  photo: { borderRadius: 4 },
   progress: {
     width: '100%',
-    paddingHorizontal: DEVICE.width * 0.008,
     paddingBottom: 8,
     color: COLOR.gray,
     fontSize: SIZE.font_size1,

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { takePhoto } from '../../platform/imagePicker';
 import { pendingPictures } from '../../platform/pendingPictures';
@@ -6,6 +7,7 @@ import { storage } from '../../platform/storage';
 import { DEMO_PROFILE, renderApp } from '../../../test/render';
 import { FakeBackend, recordToasts, type Reply } from '../../../test/fakeBackend';
 import { ORDER, chooseFromAlbum, openSign, photo, submit } from '../../../test/signOff';
+import { restoreWindowAfterEach, setWindow } from '../../../test/window';
 import { submitSignOff, withoutPath } from './signOff';
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -175,6 +177,36 @@ describe('sign-off screen', () => {
     await waitFor(() => expect(screen.queryByTestId('order-detail')).toBeNull());
     expect(screen.getByRole('tab', { name: /订单$/, selected: true })).toBeTruthy();
     toasts.stop();
+  });
+});
+
+describe('sign-off grid in a window that changes', () => {
+  restoreWindowAfterEach();
+
+  const sizeOf = (testID: string) => {
+    const { width, height } = StyleSheet.flatten(screen.getAllByTestId(testID)[0].props.style);
+    return { width, height };
+  };
+
+  it('sizes the tiles and the add tile from the window as it is now, upright and turned', async () => {
+    setup();
+    await openSign();
+    await chooseFromAlbum([photo(1)]);
+    setWindow(390, 844);
+    const upright = { width: 117, height: 100 };
+    expect(sizeOf('sign-photo')).toEqual(upright);
+    expect(sizeOf('sign-add-picture')).toEqual(upright);
+    expect(sizeOf('sign-add-tile').width).toBe(117);
+
+    setWindow(844, 390);
+    // The phone's upright tiles, not 0.3 of the long side (which stretched the add picture).
+    const turned = { width: 117, height: 100 };
+    expect(sizeOf('sign-photo')).toEqual(turned);
+    expect(sizeOf('sign-add-picture')).toEqual(turned);
+
+    setWindow(320, 568);
+    expect(sizeOf('sign-add-picture')).toEqual({ width: 96, height: 100 });
+    expect(sizeOf('sign-tile').width).toBe(96);
   });
 });
 

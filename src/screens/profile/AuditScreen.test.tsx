@@ -1,7 +1,7 @@
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Text, TextInput } from 'react-native';
+import { StyleSheet, Text, TextInput } from 'react-native';
 
 import type { MainStackParamList } from '../../navigation/routes';
 import { debugLog } from '../../platform/debugLog';
@@ -287,7 +287,7 @@ describe('the earlier submission', () => {
     expect(screen.queryByTestId('audit-photo-driving')).toBeNull();
     fireEvent.press(screen.getByTestId('vehicle-type-row'));
     const box = await screen.findByTestId('vehicle-type-picker');
-    expect(box.props.style).toEqual(expect.arrayContaining([{ height: 0 }]));
+    expect(StyleSheet.flatten(box.props.style).height).toBe(0);
   });
 });
 

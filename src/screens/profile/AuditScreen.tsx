@@ -1,6 +1,15 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { Image, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import type { TextInput } from 'react-native';
 
 import type { MainScreenProps } from '../../navigation/routes';
@@ -9,7 +18,7 @@ import { FormButton } from '../../components/FormButton';
 import { useBusy } from '../../components/Loading';
 import { InputField } from '../../components/InputField';
 import { Screen } from '../../components/Screen';
-import { DEVICE, ICONS } from '../../config/config';
+import { ICONS } from '../../config/config';
 import { COLOR, SIZE } from '../../config/theme';
 import { useStore } from '../../services/stores';
 import { auditForm } from '../../utils/validate';
@@ -53,16 +62,17 @@ function PhotoRow({
   testID: string;
   onPress: () => void;
 }) {
+  const { width } = useWindowDimensions();
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
-      style={styles.photoRow}
+      style={[styles.photoRow, { width }]}
     >
       <View style={styles.photoLine}>
         <Label text={label} />
-        <View style={styles.photoEnd}>
+        <View style={[styles.photoEnd, { width: width / 2 }]}>
           {picture ? (
             <Image source={{ uri: picture }} style={styles.thumb} testID={testID} />
           ) : null}
@@ -195,12 +205,11 @@ const styles = StyleSheet.create({
   // the row's right end off the screen.
   shrink: { minWidth: 0 },
   // The field rows' 60 high with 20 above, so the photo rows line up with them.
-  photoRow: { marginTop: 20, height: 60, width: DEVICE.width, justifyContent: 'center' },
+  photoRow: { marginTop: 20, height: 60, justifyContent: 'center' },
   photoLine: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   typeRowPress: { position: 'absolute', top: 20, bottom: 0, left: 0, right: TYPE_ROW_END },
   photoEnd: {
     marginLeft: 'auto',
-    width: DEVICE.width / 2,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'flex-end',

@@ -1,14 +1,14 @@
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { MainScreenProps } from '../../navigation/routes';
 import { Loading } from '../../components/Loading';
 import { Screen } from '../../components/Screen';
 import { SectionBand } from '../../components/SectionBand';
 import { ShowHide } from '../../components/ShowHide';
-import { DEVICE, ICONS, headerImage, headerRightImage, middleImage } from '../../config/config';
+import { ICONS, headerImage, headerRightImage, middleImage } from '../../config/config';
 import { COLOR, SIZE } from '../../config/theme';
 import { events } from '../../platform/events';
 import type { Advert } from '../../services/records';
@@ -33,6 +33,8 @@ export const ProfileScreen = observer(function ProfileScreen({
   navigation,
 }: MainScreenProps<'Profile'>) {
   const { profileStore, advertStore, authStore } = useStore();
+  // Heights and the strip's width from the window as it is now.
+  const window = useWindowDimensions();
   // The driver as he was when the screen opened; a later reload shows on the next visit. A
   // profile still on its way when it opened (just after the sign-in) is awaited and then taken.
   const [profile, setProfile] = useState(() => profileStore.profile);
@@ -83,7 +85,7 @@ export const ProfileScreen = observer(function ProfileScreen({
 
   return (
     <Screen preset="scroll">
-      <View style={styles.head}>
+      <View style={[styles.head, { height: window.height * 0.2 }]}>
         {headerImage(personHead)}
         <View style={styles.headText}>
           {profileWaiting ? (
@@ -100,7 +102,11 @@ export const ProfileScreen = observer(function ProfileScreen({
         </View>
       </View>
 
-      <Pressable onPress={openNews} style={styles.newsRow} accessibilityRole="button">
+      <Pressable
+        onPress={openNews}
+        style={[styles.newsRow, { height: window.height * 0.06 }]}
+        accessibilityRole="button"
+      >
         <Image source={newsIcon} style={styles.newsIcon} resizeMode="contain" />
         <Text style={styles.newsText}>新闻</Text>
         {ICONS.leftArrowIcon}
@@ -108,7 +114,11 @@ export const ProfileScreen = observer(function ProfileScreen({
       {/* The same way in as the row above: for a finger only, not a second stop for the
           keyboard or a screen reader. */}
       <Pressable onPress={openNews} accessible={false} tabIndex={-1}>
-        <Image source={newsStrip} style={styles.strip} resizeMode="stretch" />
+        <Image
+          source={newsStrip}
+          style={[styles.strip, { width: window.width }]}
+          resizeMode="stretch"
+        />
       </Pressable>
 
       <Pressable
@@ -161,7 +171,6 @@ const styles = StyleSheet.create({
   latestLoading: { padding: 0, alignItems: 'flex-start', marginLeft: 10 },
   headLoading: { padding: 0, flex: 0, alignItems: 'flex-start' },
   head: {
-    height: DEVICE.height * 0.2,
     // A short (turned) window still holds the 80-high picture.
     minHeight: 100,
     backgroundColor: COLOR.active,
@@ -173,7 +182,6 @@ const styles = StyleSheet.create({
   name: { color: COLOR.white, fontSize: SIZE.font_large_size },
   badges: { flexDirection: 'row', marginTop: 10 },
   newsRow: {
-    height: DEVICE.height * 0.06,
     minHeight: 44,
     flexDirection: 'row',
     alignItems: 'center',
@@ -182,7 +190,7 @@ const styles = StyleSheet.create({
   },
   newsIcon: { width: 22, height: 22, marginRight: 12 },
   newsText: { flex: 1, fontSize: SIZE.font_middle_size, color: COLOR.black },
-  strip: { width: DEVICE.width, height: 8, backgroundColor: COLOR.white },
+  strip: { height: 8, backgroundColor: COLOR.white },
   latest: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15 },
   latestTitle: {
     flex: 1,

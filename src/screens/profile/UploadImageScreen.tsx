@@ -1,12 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions } from 'react-native';
 
 import type { MainScreenProps } from '../../navigation/routes';
 import { PhotoPickerModal } from '../../components/PhotoPickerModal';
 import type { PhotoPickerHandle, PickedImage } from '../../components/PhotoPickerModal';
 import { Screen } from '../../components/Screen';
-import { DEVICE, headerRightText } from '../../config/config';
+import { headerRightText } from '../../config/config';
 import { COLOR, SIZE } from '../../config/theme';
 import { toast } from '../../platform/toast';
 import { api } from '../../services/ApiClient';
@@ -32,6 +32,8 @@ export const UploadImageScreen = observer(function UploadImageScreen({
   const { type, path } = route.params;
   const title = slotOf(type)?.title ?? '';
   const [image, setImage] = useState<PickedImage | undefined>(undefined);
+  // Card, picture and sample as fractions of the window as it is now.
+  const window = useWindowDimensions();
   const picker = useRef<PhotoPickerHandle>(null);
 
   const save = () => {
@@ -68,7 +70,7 @@ export const UploadImageScreen = observer(function UploadImageScreen({
   return (
     <Screen preset="scroll" contentContainerStyle={styles.content}>
       <Pressable
-        style={styles.card}
+        style={[styles.card, { width: window.width * 0.9, height: window.height / 2 }]}
         onPress={() => picker.current?.open()}
         accessibilityRole="button"
         accessibilityLabel={title}
@@ -77,7 +79,7 @@ export const UploadImageScreen = observer(function UploadImageScreen({
         {shown ? (
           <Image
             source={{ uri: shown }}
-            style={styles.picture}
+            style={{ width: window.width / 2, height: window.height / 2 - 60 }}
             resizeMode="contain"
             testID="upload-picture"
           />
@@ -88,7 +90,7 @@ export const UploadImageScreen = observer(function UploadImageScreen({
       </Pressable>
       <Image
         source={SAMPLES[type] ?? SAMPLES.driving}
-        style={styles.sample}
+        style={[styles.sample, { width: window.width, height: window.width / 2 }]}
         resizeMode="contain"
         testID="upload-sample"
       />
@@ -100,16 +102,13 @@ export const UploadImageScreen = observer(function UploadImageScreen({
 const styles = StyleSheet.create({
   content: { alignItems: 'center' },
   card: {
-    width: DEVICE.width * 0.9,
-    height: DEVICE.height / 2,
     marginTop: 15,
     backgroundColor: COLOR.white,
     borderRadius: 6,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  picture: { width: DEVICE.width / 2, height: DEVICE.height / 2 - 60 },
   add: { width: 30, height: 30 },
   title: { marginTop: 10, fontSize: SIZE.font_middle_size, color: COLOR.gray },
-  sample: { width: DEVICE.width, height: DEVICE.width / 2, marginTop: 15 },
+  sample: { marginTop: 15 },
 });

@@ -1,15 +1,21 @@
 import { Fragment } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
 import { Divider } from '../../components/Divider';
-import { DEVICE } from '../../config/config';
 import { COLOR, SIZE } from '../../config/theme';
 import type { VehicleType } from '../../services/records';
 import { recordsOf } from '../../utils/records';
 import { shown } from '../../utils/format';
 
 export const TYPE_ROW_HEIGHT = 45;
-const BOX_WIDTH = DEVICE.width * 0.8;
 /** The Divider's own hairline under each row. */
 const DIVIDER_HEIGHT = 0.2;
 
@@ -26,6 +32,8 @@ export function VehicleTypePicker({
   onClose: () => void;
 }) {
   const types = recordsOf<VehicleType>(given);
+  // 0.8 of the window as it is now.
+  const boxWidth = useWindowDimensions().width * 0.8;
   return (
     <Modal
       visible={visible}
@@ -43,7 +51,7 @@ export function VehicleTypePicker({
           accessibilityLabel="关闭"
         />
         <View
-          style={[styles.box, { height: TYPE_ROW_HEIGHT * types.length }]}
+          style={[styles.box, { width: boxWidth, height: TYPE_ROW_HEIGHT * types.length }]}
           testID="vehicle-type-picker"
         >
           {/* More types than a short (turned) window holds scroll within the box. */}
@@ -57,7 +65,7 @@ export function VehicleTypePicker({
                 >
                   <Text style={styles.name}>{shown(type.name)}</Text>
                 </Pressable>
-                <Divider style={{ width: BOX_WIDTH }} />
+                <Divider style={{ width: boxWidth }} />
               </Fragment>
             ))}
           </ScrollView>
@@ -78,7 +86,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.4)',
   },
   box: {
-    width: BOX_WIDTH,
     maxHeight: '90%',
     backgroundColor: COLOR.white,
     borderRadius: 4,
