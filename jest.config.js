@@ -7,6 +7,7 @@ const common = {
   setupFiles: ['<rootDir>/test/setup.ts', '<rootDir>/test/setupPlatform.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
   transformIgnorePatterns,
+  globalSetup: '<rootDir>/test/globalSetup.js',
 };
 
 // The product runs on Android and in the browser: every test runs as Android resolves and

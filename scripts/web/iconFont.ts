@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import subsetFont from 'subset-font';
 
 import { ICON_GLYPHS } from '../../src/config/iconGlyphs.ts';
@@ -43,4 +44,12 @@ export async function makeIconFont(outDir = GENERATED): Promise<{ font: string; 
   if (!fs.existsSync(font) || !fs.readFileSync(font).equals(cut)) fs.writeFileSync(font, cut);
   if (!fs.existsSync(map) || fs.readFileSync(map, 'utf8') !== json) fs.writeFileSync(map, json);
   return { font, map };
+}
+
+// Run as a script (the web dev server and the unit tests make the font this way).
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  makeIconFont().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
 }
