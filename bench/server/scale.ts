@@ -174,16 +174,15 @@ async function mixed(base: string, cookie: string, p: Prepared): Promise<Figures
   let offer = 0;
   const json = { 'content-type': 'application/json' };
   const read = (pathname: string): autocannon.Request => ({ method: 'GET', path: pathname });
-  const grabRequest: autocannon.Request = {
+  // A POST with a null body to an address made anew for each request.
+  const post = (pathOf: () => string): autocannon.Request => ({
     method: 'POST',
     path: '/',
     headers: json,
     body: 'null',
-    setupRequest: (req) => ({
-      ...req,
-      path: `/api/order?waybillId=${p.waybills[grab++ % p.waybills.length]}`,
-    }),
-  };
+    setupRequest: (req) => ({ ...req, path: pathOf() }),
+  });
+  const grabRequest = post(() => `/api/order?waybillId=${p.waybills[grab++ % p.waybills.length]}`);
   return figures(
     await autocannon({
       url: base,
@@ -208,16 +207,9 @@ async function mixed(base: string, cookie: string, p: Prepared): Promise<Figures
         },
         grabRequest,
         read('/api/order?page=2'),
-        {
-          method: 'POST',
-          path: '/',
-          headers: json,
-          body: 'null',
-          setupRequest: (req) => ({
-            ...req,
-            path: `/api/order/${p.orders[sign++ % p.orders.length]}?signReceivedPicture=${p.photo}`,
-          }),
-        },
+        post(
+          () => `/api/order/${p.orders[sign++ % p.orders.length]}?signReceivedPicture=${p.photo}`,
+        ),
       ],
     }),
   );
