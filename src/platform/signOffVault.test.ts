@@ -81,6 +81,14 @@ describe('the native sign-off vault', () => {
     expect(torn.exists).toBe(false);
   });
 
+  it('leaves alone a submission still being copied while another lists', async () => {
+    const keeping = signOffVault.keep(705, [{ path: picture('a.jpg', [1, 2]) }]);
+    expect(await signOffVault.list()).toEqual([]);
+    const kept = await keeping;
+    expect(await signOffVault.list()).toEqual([kept]);
+    expect(new File(kept.photos[0].uri).exists).toBe(true);
+  });
+
   it('rejects and leaves nothing behind when a photo cannot be read', async () => {
     await expect(
       signOffVault.keep(3, [

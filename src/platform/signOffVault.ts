@@ -11,6 +11,9 @@ function root(): Directory {
   return new Directory(Paths.document, 'sign-offs');
 }
 
+/** Submissions whose photos are being copied: their folders have no record yet, but are no leftovers. */
+const beingKept = new Set<string>();
+
 function newKey(): string {
   return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
@@ -42,6 +45,7 @@ export const signOffVault: SignOffVault = {
   async keep(orderId, photos: readonly PhotoToKeep[]) {
     const key = newKey();
     const folder = new Directory(root(), key);
+    beingKept.add(key);
     folder.create({ intermediates: true, idempotent: true });
     try {
       const kept = await Promise.all(
@@ -58,6 +62,8 @@ export const signOffVault: SignOffVault = {
     } catch (error) {
       folder.delete();
       throw error;
+    } finally {
+      beingKept.delete(key);
     }
   },
 
@@ -66,7 +72,7 @@ export const signOffVault: SignOffVault = {
     if (!folder.exists) return [];
     const records: KeptSignOff[] = [];
     for (const entry of folder.list()) {
-      if (!(entry instanceof Directory)) continue;
+      if (!(entry instanceof Directory) || beingKept.has(entry.name)) continue;
       const record = readRecord(entry);
       if (record) records.push(record);
       else entry.delete();
