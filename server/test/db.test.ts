@@ -4,11 +4,10 @@ import { describe, test } from 'node:test';
 import { sql, type CompiledQuery } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { migrate, openDatabase, type Database, type Exec } from '../src/db.ts';
-import { EXTERNAL_CHANGE_MS } from '../src/stores/changes.ts';
 import { bidsQuery, floorQuery } from '../src/stores/bids.ts';
 import { advertsQuery, sectionsQuery, topAdvertsQuery } from '../src/stores/news.ts';
 import { myOrdersQuery, newOrdersQuery } from '../src/stores/orders.ts';
-import { databaseUrlFor, DEMO, ENGINE, OPERATOR_TOKEN, tempDir } from './helpers.ts';
+import { databaseUrlFor, DEMO, ENGINE, eventually, OPERATOR_TOKEN, tempDir } from './helpers.ts';
 
 const sqliteOnly = { skip: ENGINE !== 'sqlite' && 'SQLite storage only' };
 
@@ -252,7 +251,11 @@ describe('cached lists', () => {
       const standard = await insert('standard');
       const freedom = await insert('freedom');
       await other.close();
-      await new Promise((r) => setTimeout(r, EXTERNAL_CHANGE_MS + 20));
+      await eventually(
+        async () =>
+          (await ids('/api/order/home/new?page=1'))[0] === standard &&
+          (await ids('/api/bid/trading/floor?page=1'))[0] === freedom,
+      );
       assert.deepEqual((await ids('/api/order/home/new?page=1'))[0], standard);
       assert.deepEqual((await ids('/api/bid/trading/floor?page=1'))[0], freedom);
       assert.notDeepEqual(before[0], standard);

@@ -256,9 +256,12 @@ export async function verified(base: string, c: Client, phone: string): Promise<
 export const WAIT_MS = 15_000;
 
 /** Polls `check` until it holds or `ms` have passed; answers whether it held. */
-export async function eventually(check: () => boolean, ms = WAIT_MS): Promise<boolean> {
+export async function eventually(
+  check: () => boolean | Promise<boolean>,
+  ms = WAIT_MS,
+): Promise<boolean> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) return false;
     await new Promise((r) => setTimeout(r, 10));
   }

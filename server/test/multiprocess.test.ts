@@ -5,12 +5,12 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { TOO_MANY_REQUESTS } from '../src/limits.ts';
-import { EXTERNAL_CHANGE_MS } from '../src/stores/changes.ts';
 import {
   Client,
   DEMO,
   ENGINE,
   envFor,
+  eventually,
   operator,
   SECOND,
   signedIn,
@@ -113,17 +113,18 @@ describe('two server processes on one database', () => {
     });
     assert.equal(published.status, 200, published.text);
     const { id } = published.json<{ id: number }>();
-    await new Promise((r) => setTimeout(r, EXTERNAL_CHANGE_MS + 20));
+    const topIs = async (want: number) => (await home()).json<{ id: number }[]>()[0]?.id === want;
+    await eventually(() => topIs(id));
     const afterPublish = (await home()).json<{ id: number }[]>();
     assert.notEqual(before[0]?.id, id);
     assert.equal(afterPublish[0].id, id);
 
     // Grabbed on A: gone from B's list; signed out on A: B refuses the session.
     assert.equal((await onA.post(`/api/order?waybillId=${id}`)).status, 200);
-    await new Promise((r) => setTimeout(r, EXTERNAL_CHANGE_MS + 20));
+    await eventually(async () => !(await home()).json<{ id: number }[]>().some((w) => w.id === id));
     assert.ok(!(await home()).json<{ id: number }[]>().some((w) => w.id === id));
     assert.equal((await onA.get('/api/profile/logout')).status, 200);
-    await new Promise((r) => setTimeout(r, EXTERNAL_CHANGE_MS + 20));
+    await eventually(async () => (await home()).status === 401);
     assert.equal((await home()).status, 401);
   });
 
@@ -146,7 +147,7 @@ describe('two server processes on one database', () => {
       }
     })();
     // The stream is open once its first comment came; then the push goes to the other process.
-    await new Promise((r) => setTimeout(r, 100));
+    await eventually(() => text.includes(': connected'));
     const sent = await operator(a.base, 'POST', '/operator/push', {
       phone: SECOND.phone,
       message: '另一进程的推送',
@@ -269,7 +270,7 @@ describe('two server processes on one database', () => {
         }
       }
     });
-    await new Promise((r) => setTimeout(r, 400));
+    await eventually(() => acknowledged.length >= 4);
     victim.child.kill('SIGKILL');
     stopped = true;
     await Promise.all(writers);
