@@ -42,11 +42,6 @@ export class NetworkEmulation {
     });
   }
 
-  /** Chromium keeps its HTTP cache unless told to skip it. */
-  disableCache(disabled: boolean): Promise<void> {
-    return this.cdp.send('Network.setCacheDisabled', { cacheDisabled: disabled }).then(() => {});
-  }
-
   private async set(conditions: {
     offline: boolean;
     latency: number;

@@ -88,36 +88,6 @@ export class AuthFailures {
     await this.clear(kind, subject, client);
   }
 
-  async count(
-    kind: FailureKind,
-    subject: string,
-    client: string,
-    now = Date.now(),
-  ): Promise<number> {
-    const row = await this.q
-      .selectFrom('auth_failures')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('kind', '=', kind)
-      .where('subject', '=', subject)
-      .where('client', '=', client)
-      .where('created_at', '>', now - this.windowMs)
-      .executeTakeFirst();
-    return Number(row?.n ?? 0);
-  }
-
-  async add(kind: FailureKind, subject: string, client: string, now = Date.now()): Promise<void> {
-    await this.q
-      .insertInto('auth_failures')
-      .values({ kind, subject, client, created_at: now })
-      .execute();
-    if (++this.added % 1000 === 0) {
-      await this.q
-        .deleteFrom('auth_failures')
-        .where('created_at', '<=', now - this.windowMs)
-        .execute();
-    }
-  }
-
   async clear(kind: FailureKind, subject: string, client?: string): Promise<void> {
     let query = this.q
       .deleteFrom('auth_failures')

@@ -1,4 +1,4 @@
-import type { Exec, Q } from '../schema.ts';
+import type { Q } from '../schema.ts';
 
 export interface SmsEntry {
   phone: string;
@@ -11,19 +11,6 @@ export interface SmsEntry {
 /** The SMS the server would have sent: written by the captchas, read by the operator. */
 export class SmsOutbox {
   constructor(private readonly q: Q) {}
-
-  async add(
-    phone: string,
-    kind: string,
-    code: string,
-    text: string,
-    q: Exec = this.q,
-  ): Promise<void> {
-    await q
-      .insertInto('sms_outbox')
-      .values({ phone, kind, code, text, created_at: Date.now() })
-      .execute();
-  }
 
   async list(phone?: string): Promise<SmsEntry[]> {
     let query = this.q
