@@ -102,7 +102,6 @@ export async function choosePhotos(page: Page, photos: PhotoFile[]): Promise<voi
     async () =>
       (await page.getByTestId('sign-photo').filter({ visible: true }).count()) === photos.length,
     `${photos.length} photos in the grid`,
-    20_000,
   );
   // The box closes once the photos are in (it fades out).
   await page.getByText('选择照片', { exact: true }).waitFor({ state: 'hidden' });

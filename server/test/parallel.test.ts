@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { STREAMS_PER_DRIVER } from '../src/push.ts';
 import { SESSIONS_PER_DRIVER } from '../src/session.ts';
-import { Client, DEMO, eventually, startServer, type Server } from './helpers.ts';
+import { Client, DEMO, eventually, startServer } from './helpers.ts';
 
 // Bursts fired at once against a real listening server: limits must hold for requests that are
 // all under way together, not only for requests sent one after another.
@@ -179,7 +179,7 @@ describe('one driver cannot hold every session and stream', () => {
       };
       const answers = await Promise.all(clients.flatMap((c) => [open(c), open(c), open(c)]));
       assert.ok(answers.every((r) => r.status === 200));
-      await waitUntil(s, () => s.app.tarvelo.push.openStreams() <= STREAMS_PER_DRIVER);
+      await eventually(() => s.app.tarvelo.push.openStreams() <= STREAMS_PER_DRIVER);
       assert.equal(s.app.tarvelo.push.subscriberCount(DEMO.phone), STREAMS_PER_DRIVER);
       assert.equal(s.app.tarvelo.push.openStreams(), STREAMS_PER_DRIVER);
     } finally {
@@ -188,7 +188,3 @@ describe('one driver cannot hold every session and stream', () => {
     }
   });
 });
-
-async function waitUntil(_s: Server, check: () => boolean) {
-  await eventually(check);
-}

@@ -136,7 +136,6 @@ describe('push stream caps', () => {
       `GET /api/push/subscribe?phone=${phone} HTTP/1.1\r\nHost: x\r\nCookie: ${cookie}\r\n\r\n`,
       1500,
     );
-  const waitFor = (check: () => boolean) => eventually(check);
 
   test('one session holds a few streams; a new one ends its oldest', async () => {
     const s = await startServer();
@@ -146,10 +145,10 @@ describe('push stream caps', () => {
       const streams: Raw[] = [];
       for (let i = 0; i <= STREAMS_PER_SESSION; i++) {
         streams.push(subscribe(s, DEMO.phone, cookie));
-        await waitFor(() => s.app.tarvelo.push.openStreams() === Math.min(i + 1, 3));
+        await eventually(() => s.app.tarvelo.push.openStreams() === Math.min(i + 1, 3));
       }
       // The oldest answer ends (its last chunk); the socket itself may stay for keep-alive.
-      await waitFor(() => streams[0].text().endsWith('\r\n0\r\n\r\n'));
+      await eventually(() => streams[0].text().endsWith('\r\n0\r\n\r\n'));
       assert.ok(streams[0].text().endsWith('\r\n0\r\n\r\n'), 'the oldest stream ends');
       assert.ok(!streams[1].text().endsWith('\r\n0\r\n\r\n'), 'the others stay');
       assert.equal(s.app.tarvelo.push.openStreams(), STREAMS_PER_SESSION);
@@ -165,7 +164,7 @@ describe('push stream caps', () => {
       const a = await signedIn(s.base);
       const b = await signedIn(s.base, SECOND);
       const first = subscribe(s, DEMO.phone, `tarvelo_session=${a.cookie('tarvelo_session')}`);
-      await waitFor(() => s.app.tarvelo.push.openStreams() === 1);
+      await eventually(() => s.app.tarvelo.push.openStreams() === 1);
       const refused = await b.get(`/api/push/subscribe?phone=${SECOND.phone}`);
       assert.equal(refused.status, 503);
       assert.equal(refused.text, '推送连接已满，请稍后再试');

@@ -48,7 +48,6 @@ let server: Server;
 let webDir: string;
 before(async () => {
   webDir = tempDir();
-  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><div id="root">app</div>');
   fs.mkdirSync(path.join(webDir, '_expo'));
   fs.writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log(1)');
   fs.mkdirSync(path.join(webDir, path.dirname(SCRIPT)), { recursive: true });
