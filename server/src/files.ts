@@ -289,6 +289,19 @@ export class FileStore {
     return row ?? null;
   }
 
+  /** The stored files among `names`, in one query; names of no stored file are left out. */
+  async lookupAll(
+    names: readonly string[],
+  ): Promise<{ name: string; kind: FileKind; driverId: number | null }[]> {
+    const wellFormed = [...new Set(names.filter((n) => STORED_NAME.test(n)))];
+    if (wellFormed.length === 0) return [];
+    return this.q
+      .selectFrom('files')
+      .select(['name', 'kind', 'driver_id as driverId'])
+      .where('name', 'in', wellFormed)
+      .execute();
+  }
+
   /** A stored file of one of the kinds, or null; for fields that must name one of ours. */
   async has(name: string, kinds: FileKind[]): Promise<boolean> {
     const row = await this.lookup(name);

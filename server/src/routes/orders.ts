@@ -70,8 +70,9 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
       const names = req.query.signReceivedPicture.split(',').filter((n) => n.length > 0);
       if (names.length === 0) throw refuse('请上传签收照片');
       if (names.length > MAX_SIGN_PICTURES) throw refuse('签收照片过多');
+      const stored = new Map((await files.lookupAll(names)).map((f) => [f.name, f]));
       for (const name of names) {
-        const file = await files.lookup(name);
+        const file = stored.get(name);
         if (!file || file.kind !== 'image' || file.driverId !== driver.id) {
           throw refuse('签收照片无效，请重新上传');
         }
