@@ -4,6 +4,8 @@ import type { Query } from '../services/ApiClient';
 import { headStart } from '../services/headStart';
 import { createRootStore } from '../services/stores';
 import type { RootStore } from '../services/stores';
+import { NEW_ORDERS, ORDER_COUNT } from '../services/stores/orderStore';
+import { VERSION } from '../services/stores/profileStore';
 import { debugLog } from '../platform/debugLog';
 import { storage } from '../platform/storage';
 import { toast } from '../platform/toast';
@@ -14,9 +16,9 @@ import { toast } from '../platform/toast';
  * ever, while the home screen's version check goes out before that.)
  */
 export const STARTUP_GETS: readonly [path: string, query: Query][] = [
-  ['/api/version', null],
-  ['/api/order/home/new', { page: 1 }],
-  ['/api/order/home', null],
+  [VERSION, null],
+  [NEW_ORDERS, { page: 1 }],
+  [ORDER_COUNT, null],
 ];
 
 /**

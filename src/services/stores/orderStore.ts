@@ -4,7 +4,8 @@ import type { ApiClient, EndListener } from '../ApiClient';
 import type { Identifier, OrderRow, Waybill, WaybillDetail } from '../records';
 import { isRecord, withId } from './util';
 
-const NEW_ORDERS = '/api/order/home/new';
+export const NEW_ORDERS = '/api/order/home/new';
+export const ORDER_COUNT = '/api/order/home';
 
 /** Waybills: the new orders and their count, the driver's orders, one detail, grab and sign-off. */
 export class OrderStore {
@@ -64,7 +65,7 @@ export class OrderStore {
   }
 
   invitingCount(): void {
-    void this.api.GET<unknown[]>('/api/order/home', null, (answer) => {
+    void this.api.GET<unknown[]>(ORDER_COUNT, null, (answer) => {
       if (Array.isArray(answer)) this.setSum(answer.length);
     });
   }

@@ -5,6 +5,7 @@ import type { AuditInfo, AuditInfoAnswer, Identifier, Profile, VersionInfo } fro
 import type { StoreDeps } from './deps';
 import { isRecord } from './util';
 
+export const VERSION = '/api/version';
 export const PASSWORD_CHANGED = '密码修改成功';
 export const AUDIT_SENT = '提交认证成功';
 
@@ -74,6 +75,6 @@ export class ProfileStore {
   }
 
   newestVersion(callback?: (version: VersionInfo) => void): void {
-    void this.api.GET<VersionInfo>('/api/version', null, callback);
+    void this.api.GET<VersionInfo>(VERSION, null, callback);
   }
 }
