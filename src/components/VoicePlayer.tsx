@@ -2,8 +2,8 @@ import { useContext, useEffect, useRef, useState } from 'react';
 import { Image } from 'react-native';
 
 import { storedFileAddress } from '../utils/storedFile';
-import { VoiceShelf, VoiceShelfContext } from './voiceShelf';
-import type { Voice, VoiceStatus } from './voiceShelf';
+import { Voice, VoiceShelfContext } from './voiceShelf';
+import type { VoiceStatus } from './voiceShelf';
 import { TouchTarget } from './TouchTarget';
 
 export const VOICE_PICTURES = {
@@ -43,16 +43,15 @@ export function VoicePlayer({ audioFile, size = DEFAULT_SIZE }: VoicePlayerProps
   useEffect(() => {
     const address = storedFileAddress(file);
     if (!address) return;
-    const source = shelf ?? new VoiceShelf();
-    const own = source === shelf ? undefined : source;
-    const taken = source.take(address);
+    // Without a shelf this player owns its sound.
+    const taken = shelf ? shelf.take(address) : new Voice(address);
     voice.current = taken;
     const unsubscribe = taken.subscribe(() =>
       setLook({ status: taken.status, playing: taken.playing }),
     );
     return () => {
       unsubscribe();
-      own?.release();
+      if (!shelf) taken.release();
       if (voice.current === taken) voice.current = null;
       setLook(LOADING);
     };
