@@ -1,7 +1,6 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-
-import { ALBUM_BOX, CAMERA_BOX, PICTURE_QUALITY, fittedSize } from './pickedImage';
+import { ALBUM_BOX, CAMERA_BOX } from './pickedImage';
 import type { AlbumOptions, Box, PickedImage } from './pickedImage';
+import { scaledJpeg } from './pickerResult';
 
 export type { AlbumOptions, PickedImage } from './pickedImage';
 
@@ -72,26 +71,19 @@ async function shrinkAll(files: File[], box: Box): Promise<PickedImage[]> {
  */
 async function shrink(file: File, box: Box): Promise<PickedImage> {
   const picked = toPicked(file);
+  let size: { width: number; height: number };
   try {
     const bitmap = await createImageBitmap(file);
-    const size = fittedSize(bitmap.width, bitmap.height, box);
+    size = { width: bitmap.width, height: bitmap.height };
     bitmap.close();
-    const context = ImageManipulator.manipulate(picked.path);
-    if (size) context.resize(size);
-    const image = await context.renderAsync();
-    const saved = await image.saveAsync({ compress: PICTURE_QUALITY, format: SaveFormat.JPEG });
-    URL.revokeObjectURL(picked.path);
-    // The full-quality rendering the manipulator made on the way (web only) is not needed.
-    const rendered = (image as { uri?: unknown }).uri;
-    if (typeof rendered === 'string' && rendered.startsWith('blob:')) URL.revokeObjectURL(rendered);
-    return {
-      path: saved.uri,
-      fileName: file.name.replace(/\.[^./]*$/, '') + '.jpg',
-      mime: 'image/jpeg',
-      width: saved.width,
-      height: saved.height,
-    };
   } catch {
     return picked;
   }
+  return scaledJpeg(picked, size, box, (image) => {
+    URL.revokeObjectURL(picked.path);
+    // The full-quality rendering the manipulator made on the way (web only) is not needed.
+    if (typeof image.uri === 'string' && image.uri.startsWith('blob:')) {
+      URL.revokeObjectURL(image.uri);
+    }
+  });
 }

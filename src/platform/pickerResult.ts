@@ -19,7 +19,7 @@ export async function finish(
  * The picker cannot bound the size: each picture is scaled into the box and compressed once
  * here. A picture that cannot be re-encoded is kept as it was picked.
  */
-async function shrink(asset: ImagePicker.ImagePickerAsset, box: Box): Promise<PickedImage> {
+function shrink(asset: ImagePicker.ImagePickerAsset, box: Box): Promise<PickedImage> {
   const picked: PickedImage = {
     path: asset.uri,
     fileName: asset.fileName ?? undefined,
@@ -27,12 +27,26 @@ async function shrink(asset: ImagePicker.ImagePickerAsset, box: Box): Promise<Pi
     width: asset.width,
     height: asset.height,
   };
+  return scaledJpeg(picked, { width: asset.width, height: asset.height }, box);
+}
+
+/**
+ * The picture of `size` scaled into the box and compressed once as JPEG; `picked` itself when it
+ * cannot be re-encoded. `rendered` sees the manipulator's image once the copy is saved.
+ */
+export async function scaledJpeg(
+  picked: PickedImage,
+  size: { width: number; height: number },
+  box: Box,
+  rendered?: (image: { uri?: unknown }) => void,
+): Promise<PickedImage> {
   try {
-    const context = ImageManipulator.manipulate(asset.uri);
-    const size = fittedSize(asset.width, asset.height, box);
-    if (size) context.resize(size);
+    const context = ImageManipulator.manipulate(picked.path);
+    const fitted = fittedSize(size.width, size.height, box);
+    if (fitted) context.resize(fitted);
     const image = await context.renderAsync();
     const saved = await image.saveAsync({ compress: PICTURE_QUALITY, format: SaveFormat.JPEG });
+    rendered?.(image as { uri?: unknown });
     return {
       path: saved.uri,
       fileName: jpegName(picked.fileName),
