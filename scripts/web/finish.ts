@@ -6,6 +6,8 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { generateSW } from 'workbox-build';
 
+import { HASHED_NAME } from '../../server/src/webPaths.ts';
+
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const ICONS = path.join(ROOT, 'assets/web');
 
@@ -104,7 +106,7 @@ export async function addServiceWorker(dist: string): Promise<{ count: number; s
     globIgnores: [SERVICE_WORKER_FILE, '**/*.{br,gz}', 'metadata.json'],
     swDest: path.join(dist, SERVICE_WORKER_FILE),
     // Hashed names are their own revision: the copy already in the HTTP cache is taken.
-    dontCacheBustURLsMatching: /[.-][0-9a-f]{20,}(@\d+x)?\.[A-Za-z0-9]+$/,
+    dontCacheBustURLsMatching: HASHED_NAME,
     maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     navigateFallback: '/index.html',
     navigateFallbackDenylist: NOT_SHELL,

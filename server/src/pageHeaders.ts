@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { SERVER_PATHS } from './webPaths.ts';
 
 /**
  * The web app's pages: scripts only from this origin (the build has no inline script), styles
@@ -24,8 +25,6 @@ export const APP_PAGE_CSP = [
 
 const HSTS = 'max-age=31536000';
 
-/** Addresses the web build never answers: the API, the operator's, stored files, the route page. */
-const NOT_PAGE = /^\/(api|operator|file|driveRouting)(\/|\?|$)/;
 /** A file of the build other than a page: scripts, styles, pictures, fonts. */
 const ASSET = /\.[A-Za-z0-9]+(\?|$)/;
 
@@ -40,7 +39,7 @@ export function pageHeaders(cookiesSecure: boolean) {
     if (cookiesSecure) reply.header('Strict-Transport-Security', HSTS);
     if (req.method !== 'GET' && req.method !== 'HEAD') return;
     const url = req.url;
-    if (NOT_PAGE.test(url) || (ASSET.test(url) && !/\.html(\?|$)/.test(url))) return;
+    if (SERVER_PATHS.test(url) || (ASSET.test(url) && !/\.html(\?|$)/.test(url))) return;
     reply.header('Content-Security-Policy', APP_PAGE_CSP);
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'same-origin');

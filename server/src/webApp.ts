@@ -5,12 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-
-/** Paths the web build never answers: the app's own API and pages stay 404s there. */
-export const NOT_WEB = /^\/(api|operator|file|driveRouting)(\/|$)/;
-
-/** A name that carries a content hash (`index-<32 hex>.js`, `Ionicons.<32 hex>.ttf`, `x.<hex>@2x.png`). */
-export const HASHED_NAME = /[.-][0-9a-f]{20,}(@\d+x)?\.[A-Za-z0-9]+$/;
+import { HASHED_NAME, SERVER_PATHS } from './webPaths.ts';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Kept, but asked again every time (a 304 when unchanged). */
@@ -80,7 +75,7 @@ export function isPageAddress(req: FastifyRequest): boolean {
   // A missing script or picture is a 404, never the page: a browser would run HTML as script.
   return (
     (req.method === 'GET' || req.method === 'HEAD') &&
-    !NOT_WEB.test(pathname) &&
+    !SERVER_PATHS.test(pathname) &&
     !/\.[A-Za-z0-9]+$/.test(pathname)
   );
 }
