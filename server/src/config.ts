@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** Whether a `DATABASE_URL` names a PostgreSQL database. */
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//.test(url);
+}
+
 export interface Settings {
   /** NODE_ENV=production: nothing seeded unless asked, no built-in passwords, Secure cookies. */
   production: boolean;
@@ -153,7 +158,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     malformedShare: share(env.MALFORMED_SHARE),
     malformedSeed: int(env.MALFORMED_SEED, 1, 'MALFORMED_SEED'),
   };
-  if (settings.databaseUrl && !/^postgres(ql)?:\/\//.test(settings.databaseUrl)) {
+  if (settings.databaseUrl && !isPostgresUrl(settings.databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address (unset: SQLite in DATA_DIR)');
   }
   if (production && settings.seed) {

@@ -26,6 +26,7 @@ import {
   type UnknownRow,
 } from 'kysely';
 import pg from 'pg';
+import { isPostgresUrl } from './config.ts';
 import { MIGRATIONS, type Engine } from './migrations.ts';
 import type { Exec, Q, Tables } from './schema.ts';
 import { SqliteMark, TableMarks, type ChangeMark } from './stores/changes.ts';
@@ -67,10 +68,6 @@ export interface OpenOptions {
   /** Run the migrations (off where another process already did). */
   migrate?: boolean;
   poolSize?: number;
-}
-
-export function isPostgresUrl(url: string | undefined): url is string {
-  return !!url && /^postgres(ql)?:\/\//.test(url);
 }
 
 /** Runs the migrations not yet run, up to `upTo` (all by default; tests stop earlier). */

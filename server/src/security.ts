@@ -76,6 +76,12 @@ export function safeEqual(a: string, b: string): boolean {
   return crypto.timingSafeEqual(ha, hb);
 }
 
+/** Whether an Authorization header carries `Bearer <token>`; never while no token is set. */
+export function carriesBearer(header: string | undefined, token: string): boolean {
+  const given = header?.startsWith('Bearer ') ? header.slice(7) : '';
+  return token !== '' && given !== '' && safeEqual(given, token);
+}
+
 export function sixDigits(): string {
   return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { contentTypeOf, MAX_UPLOAD_BYTES, STORED_NAME } from '../files.ts';
 import { formFault, HttpError, refuse, sendText } from '../http.ts';
-import { safeEqual } from '../security.ts';
+import { carriesBearer } from '../security.ts';
 
 /**
  * The rest of a body the answer did not need is read and dropped, so the client gets to read the
@@ -56,10 +56,6 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
 export function fileRoutes(app: FastifyInstance, ctx: Context): void {
   const { files, sessions } = ctx;
   const token = ctx.settings.operatorToken;
-  const isOperator = (header: string | undefined) => {
-    const given = header?.startsWith('Bearer ') ? header.slice(7) : '';
-    return token !== '' && given !== '' && safeEqual(given, token);
-  };
   app.get<{ Params: { name: string } }>('/file/:name', async (req, reply) => {
     const name = req.params.name;
     const file = STORED_NAME.test(name) ? await files.lookup(name) : null;
@@ -68,7 +64,7 @@ export function fileRoutes(app: FastifyInstance, ctx: Context): void {
     if (
       own &&
       (await sessions.driverOf(req))?.id !== file.driverId &&
-      !isOperator(req.headers.authorization)
+      !carriesBearer(req.headers.authorization, token)
     ) {
       throw new HttpError(404, '文件不存在');
     }

@@ -4,7 +4,7 @@ import type { Context } from '../context.ts';
 import { MAX_UPLOAD_BYTES } from '../files.ts';
 import { formFault, HttpError, queryText, refuse } from '../http.ts';
 import { Operator } from '../operator.ts';
-import { safeEqual } from '../security.ts';
+import { carriesBearer } from '../security.ts';
 
 /** The operator's HTTP API, behind `Authorization: Bearer <OPERATOR_TOKEN>`. */
 export function operatorRoutes(app: FastifyInstance, ctx: Context, token: string): void {
@@ -15,9 +15,8 @@ export function operatorRoutes(app: FastifyInstance, ctx: Context, token: string
       limits: { fileSize: MAX_UPLOAD_BYTES * 10, files: 1, fields: 10 },
     });
     scope.addHook('onRequest', async (req) => {
-      const header = req.headers.authorization ?? '';
-      const given = header.startsWith('Bearer ') ? header.slice(7) : '';
-      if (!token || !given || !safeEqual(given, token)) throw new HttpError(401, '需要运营令牌');
+      if (!carriesBearer(req.headers.authorization, token))
+        throw new HttpError(401, '需要运营令牌');
     });
 
     scope.get('/operator/sms', (req) => op.sms(queryText(req.query, 'phone')));
