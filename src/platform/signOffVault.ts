@@ -1,5 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { newKey } from './signOffVaultTypes';
 import type { KeptSignOff, PhotoToKeep, SignOffVault } from './signOffVaultTypes';
 
 export type { KeptPhoto, KeptSignOff, PhotoToKeep, SignOffVault } from './signOffVaultTypes';
@@ -13,10 +14,6 @@ function root(): Directory {
 
 /** Submissions whose photos are being copied: their folders have no record yet, but are no leftovers. */
 const beingKept = new Set<string>();
-
-function newKey(): string {
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
-}
 
 function readRecord(folder: Directory): KeptSignOff | undefined {
   const file = new File(folder, RECORD);

@@ -1,3 +1,4 @@
+import { newKey } from './signOffVaultTypes';
 import type { KeptSignOff, PhotoToKeep, SignOffVault } from './signOffVaultTypes';
 
 export type { KeptPhoto, KeptSignOff, PhotoToKeep, SignOffVault } from './signOffVaultTypes';
@@ -42,10 +43,6 @@ async function transact<T>(
     tx.onerror = () => reject(tx.error);
     tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
   });
-}
-
-function newKey(): string {
-  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 }
 
 // One object URL per kept photo while it is kept: every listing reads a new Blob of the same

@@ -35,3 +35,8 @@ export interface SignOffVault {
   /** Forgets a submission and deletes its copies. */
   drop(key: string): Promise<void>;
 }
+
+/** A submission's key: unique on this phone, and sorting roughly by time. */
+export function newKey(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+}
