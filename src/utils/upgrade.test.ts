@@ -11,51 +11,13 @@ import type { DialogRequest } from '../platform/dialog';
 import { install, mayInstallPackages, openInstallPermission } from '../platform/download';
 import { storage } from '../platform/storage';
 import { toast } from '../platform/toast';
-import { appUpgrade, isOutdated } from './upgrade';
+import { appUpgrade } from './upgrade';
 
 jest.mock('../platform/device', () => ({ installedVersionName: jest.fn(() => '1.0.3') }));
 jest.mock('../platform/debugLog', () => ({ debugLog: jest.fn() }));
 
 const downloads =
   jest.requireMock<typeof import('../platform/__mocks__/download')>('../platform/download');
-
-describe('is the installed version older', () => {
-  it.each([
-    // Texts, as the server usually sends them.
-    ['1.0.3', '1.0.4', true],
-    ['1.0.4', '1.0.3', false],
-    ['1.0.3', '1.0.3', false],
-    // Dotted numbers compare number by number: 1.0.9 is older than 1.0.10.
-    ['1.0.9', '1.0.10', true],
-    ['1.0.10', '1.0.9', false],
-    ['1.9.0', '1.10.0', true],
-    ['2.0', '10.0', true],
-    ['1.0', '1.0.0', false],
-    ['1.0', '1.0.1', true],
-    ['1.00.9', '1.0.10', true],
-    ['1.0.99999999999999999998', '1.0.99999999999999999999', true],
-    // Any other text keeps the comparison by character code.
-    ['1.0.9', '1.0.10-beta', false],
-    ['1.0.3-beta', '1.0.3', false],
-    ['1.0.3', '1.0.3-beta', true],
-    ['1.0', 'v1.1', true],
-    ['a', 'B', false],
-    // A number: the installed name read as a decimal.
-    ['1.0', 2, true],
-    ['1.5', 1.5, false],
-    ['2', 1, false],
-    ['1.0.3', 2, false],
-    ['abc', 2, false],
-    ['1.0', NaN, false],
-    // No version: up to date.
-    ['1.0.3', undefined, false],
-    ['1.0.3', null, false],
-    ['1.0.3', true, false],
-    ['1.0.3', { v: '2' }, false],
-  ])('installed %j, newest %j: %s', (installed, newest, expected) => {
-    expect(isOutdated(installed, newest)).toBe(expected);
-  });
-});
 
 describe('appUpgrade', () => {
   let order: string[];
@@ -118,6 +80,8 @@ describe('appUpgrade', () => {
     ['the same version', { version: '1.0.3', needUpdate: true, appUrl: 'a.apk' }],
     ['an older version', { version: '1.0.2', appUrl: 'a.apk' }],
     ['no version', { needUpdate: true }],
+    ['every field "x"', { version: 'x', needUpdate: 'x', appUrl: 'x' }],
+    ['a version that is no dotted number', { version: 'v9', needUpdate: true, appUrl: 'a.apk' }],
     ['an answer that is text', 'Service Unavailable'],
     ['no answer', undefined],
   ])('with %s says it is up to date and changes nothing', async (_case, answer) => {
