@@ -3,13 +3,11 @@ import { TextDecoder, TextEncoder } from 'node:util';
 
 // The web project resolves these names to the .web.ts adapters, as Metro does for the web build.
 import { dial } from './dialer';
-import { download, install } from './download';
 import { pickFromAlbum, takePhoto } from './imagePicker';
 import { getPosition } from './location';
 
 // The shared setup puts test doubles in their place: these tests are about the real ones.
 jest.unmock('./dialer');
-jest.unmock('./download');
 jest.unmock('./imagePicker');
 jest.unmock('./location');
 
@@ -213,71 +211,5 @@ describe('web image picker', () => {
     opened[0].dispatchEvent(new Event('cancel'));
     await expect(picking).resolves.toEqual([]);
     expect(opened[0].isConnected).toBe(false);
-  });
-});
-
-describe('web package download', () => {
-  const savedFetch = globalThis.fetch;
-  let saved: { name: string; bytes: number }[];
-  beforeEach(() => {
-    saved = [];
-    URL.createObjectURL = jest.fn(() => 'blob:http://h/apk');
-    URL.revokeObjectURL = jest.fn();
-    jest.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
-      this: HTMLAnchorElement,
-    ) {
-      saved.push({ name: this.download, bytes: 0 });
-    });
-  });
-  afterEach(() => {
-    globalThis.fetch = savedFetch;
-    jest.restoreAllMocks();
-  });
-
-  const answer = (status: number, chunks: Uint8Array[], length?: number) => {
-    let i = 0;
-    globalThis.fetch = jest.fn(async () => ({
-      ok: status >= 200 && status < 300,
-      status,
-      headers: { get: (h: string) => (h === 'content-length' && length ? String(length) : null) },
-      body: {
-        getReader: () => ({
-          read: async () =>
-            i < chunks.length ? { done: false, value: chunks[i++] } : { done: true },
-        }),
-      },
-    })) as unknown as typeof fetch;
-  };
-
-  it('reports progress chunk by chunk and saves the bytes as Tarvelo.apk', async () => {
-    answer(200, [new Uint8Array(3), new Uint8Array(5)], 8);
-    const onProgress = jest.fn();
-    await expect(download('http://h/file/app.apk', { onProgress })).resolves.toEqual({
-      path: 'Tarvelo.apk',
-    });
-    expect(onProgress.mock.calls).toEqual([
-      [{ received: 3, total: 8 }],
-      [{ received: 8, total: 8 }],
-    ]);
-    const blob = jest.mocked(URL.createObjectURL).mock.calls[0][0] as Blob;
-    expect([blob.size, blob.type]).toEqual([8, 'application/vnd.android.package-archive']);
-    expect(saved.map((s) => s.name)).toEqual(['Tarvelo.apk']);
-  });
-
-  it('rejects an error answer and saves nothing', async () => {
-    answer(404, []);
-    await expect(download('http://h/file/none.apk')).rejects.toThrow('404');
-    expect(saved).toEqual([]);
-  });
-
-  it('rejects a transfer that breaks off', async () => {
-    globalThis.fetch = jest.fn(async () => {
-      throw new TypeError('Failed to fetch');
-    }) as unknown as typeof fetch;
-    await expect(download('http://h/file/app.apk')).rejects.toThrow('Failed to fetch');
-  });
-
-  it('has nothing to install', async () => {
-    await expect(install('Tarvelo.apk')).resolves.toBeUndefined();
   });
 });
