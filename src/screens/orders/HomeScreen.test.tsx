@@ -259,6 +259,39 @@ describe('home voice remarks', () => {
     expect(failures()).toHaveLength(2);
     expect(sounds.sounds.map((s) => s.released)).toEqual([false, false, false]);
   });
+
+  it.each([
+    [
+      'a 401',
+      (t: ReturnType<typeof heldBackend>) => {
+        t.backend.on('GET', '/api/order/home/new', { status: 401, body: '' });
+        events.emit('leancloudPushOnReceive', 'message');
+      },
+    ],
+    ['a sign-out', () => events.emit('toLogin', 'login')],
+  ])(
+    'releases every remark, the playing one too, when the tab closes on %s',
+    async (_case, end) => {
+      const a = { ...STANDARD, id: 21, audioRecordFileName: 'a.m4a' };
+      const b = { ...STANDARD, id: 22, audioRecordFileName: 'b.m4a' };
+      const t = heldBackend([a, b]);
+      renderApp(t.backend);
+      await screen.findAllByTestId('new-order-card', { includeHiddenElements: true });
+      act(() => sounds.sounds.forEach((s) => s.loaded()));
+      fireEvent.press(screen.getAllByRole('button', { name: '播放录音' })[0]);
+      expect(sounds.sounds.map((s) => [s.plays, s.released])).toEqual([
+        [1, false],
+        [0, false],
+      ]);
+
+      act(() => end(t));
+      await screen.findByPlaceholderText('输入手机号');
+      expect(screen.queryAllByTestId('new-order-card', { includeHiddenElements: true })).toEqual(
+        [],
+      );
+      expect(sounds.sounds.map((s) => s.released)).toEqual([true, true]);
+    },
+  );
 });
 
 describe('home before the first answer', () => {
