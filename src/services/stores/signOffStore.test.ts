@@ -1,4 +1,11 @@
-import { FakeBackend, fakeApi, recordToasts, type Reply } from '../../../test/fakeBackend';
+import {
+  FakeBackend,
+  fakeApi,
+  memoryStorage,
+  recordToasts,
+  type Reply,
+} from '../../../test/fakeBackend';
+import type { KeyValueStorage } from '../../platform/storage';
 import type { KeptSignOff, PhotoToKeep, SignOffVault } from '../../platform/signOffVaultTypes';
 import { OrderStore } from './orderStore';
 import { KEPT_LIMITS, NAMES_KEPT_MS, SIGNED, SignOffStore } from './signOffStore';
@@ -44,6 +51,8 @@ function setup(
     upload?: (n: number, req: { body: unknown }) => Reply | Promise<Reply>;
     sign?: () => Reply;
     vault?: ReturnType<typeof memoryVault>;
+    /** The update flags the request layer reads. */
+    storage?: KeyValueStorage;
   } = {},
 ) {
   let uploads = 0;
@@ -56,7 +65,7 @@ function setup(
   const toasts: unknown[] = [];
   const emitted: string[] = [];
   const memory = options.vault ?? memoryVault();
-  const store = new SignOffStore(new OrderStore(fakeApi(backend)), {
+  const store = new SignOffStore(new OrderStore(fakeApi(backend, options.storage)), {
     vault: memory.vault,
     toast: { show: (text) => void toasts.push(text) },
     events: { emit: (name) => void emitted.push(name) },
@@ -127,7 +136,11 @@ describe('a submission', () => {
     expect(t.uploadCount()).toBe(3);
   });
 
-  type Answers = { upload?: (n: number) => Reply; sign?: () => Reply };
+  type Answers = {
+    upload?: (n: number) => Reply;
+    sign?: () => Reply;
+    flags?: Record<string, boolean>;
+  };
   it.each<[string, 'kept' | 'dropped', Answers]>([
     ['an upload without an answer', 'kept', { upload: (n) => (n === 2 ? NO_ANSWER() : {}) }],
     ['an upload while signed out (401)', 'kept', { upload: () => ({ status: 401, body: '' }) }],
@@ -160,10 +173,13 @@ describe('a submission', () => {
       { sign: () => ({ status: 400, body: '该订单不在运输中' }) },
     ],
     ['a sign-off refused (412)', 'dropped', { sign: () => ({ status: 412, body: '坏' }) }],
+    ['a sign-off held back by a mandatory update', 'kept', { flags: { needUpdate: true } }],
+    ['a sign-off held back by a download under way', 'kept', { flags: { upgrading: true } }],
   ])('%s: the submission is %s', async (_name, fate, answers) => {
     const t = setup({
       upload: answers.upload && ((n) => ({ body: `name-${n}`, ...answers.upload!(n) })),
       sign: answers.sign,
+      storage: memoryStorage(answers.flags),
     });
     expect(await t.store.submit(703, photos(3))).toBe('failed');
     expect(t.kept.size).toBe(fate === 'kept' ? 1 : 0);
@@ -253,6 +269,21 @@ describe('the next start', () => {
     // The request layer's toasts, and no "签收成功".
     expect(shown.texts).toEqual(['TypeError: Network request failed', '订单不存在']);
     expect(next.toasts).toEqual([]);
+  });
+
+  it('one held back by the update gate signs at the start after with the names it has', async () => {
+    const memory = memoryVault();
+    const first = setup({ vault: memory, storage: memoryStorage({ needUpdate: true }) });
+    expect(await first.store.submit(703, photos(2))).toBe('failed');
+    // Uploads pass the gate; the sign-off did not leave.
+    expect([first.uploadCount(), first.signs()]).toEqual([2, []]);
+
+    const next = setup({ vault: memory });
+    await next.store.resume();
+    expect(next.uploadCount()).toBe(0);
+    expect(next.signs()).toEqual(['name-1,name-2']);
+    expect(next.toasts).toEqual([SIGNED]);
+    expect(memory.kept.size).toBe(0);
   });
 
   it('uploads every photo again once its stored names may have been cleared away', async () => {
