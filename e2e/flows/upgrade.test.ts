@@ -186,6 +186,18 @@ describe('Version answers that name no version', () => {
     },
   );
 
+  app.test('update flags left set by an earlier run lock nothing', async (page) => {
+    // As a download or a mandatory prompt of an earlier build left them, before every open.
+    await page.addInitScript(() => {
+      for (const key of ['needUpdate', 'upgrading']) {
+        localStorage.setItem(key, JSON.stringify({ rawData: true, expires: null }));
+      }
+    });
+    await signIn(page, DEMO.phone, DEMO.password);
+    await expectUsable(page);
+    await openUngated(page, 'flags left set');
+  });
+
   // The corpus's records whose version is missing, of another kind, or odd text.
   const corpus = malformedAnswers('VersionInfo', false).filter((a) =>
     /^VersionInfo(\.version: |: (every field text|empty record))/.test(a.name),
