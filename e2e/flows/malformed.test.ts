@@ -36,13 +36,7 @@ describe('Malformed server answers', () => {
   const app = useHarness({ serverEnv: { MALFORMED_SHARE: '0.35', MALFORMED_SEED: '7' } });
 
   app.test('every screen stays usable, and the app ends usable', async (page) => {
-    // A broken version answer can read as a mandatory update, which rightly holds every request
-    // back: this walk is about the screens, so the version check finds nothing newer (its own
-    // broken answers are replayed through the update check in the unit tests).
-    await page.route(
-      (url) => url.pathname === '/api/version',
-      (route) => route.fulfill({ json: { version: '0.0.1', needUpdate: false } }),
-    );
+    // The version answer may come broken too: no broken one may hold the requests back.
     await submitSignIn(page, DEMO.phone, DEMO.password);
     await until(
       async () =>
