@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from './db.ts';
@@ -21,6 +22,9 @@ export interface PushMessage {
 export const STREAMS_PER_SESSION = 3;
 /** Streams one driver may hold over all his sessions; a new one beyond it ends his oldest. */
 export const STREAMS_PER_DRIVER = 6;
+
+/** The Retry-After of a stream refused for want of room: seconds, from and to. */
+export const REFUSED_WAIT_S = [15, 60] as const;
 
 /** How often a change of the sessions is looked for, to end the streams of ended ones. */
 const SESSION_CHECK_MS = 250;
@@ -306,8 +310,11 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, sessions: Session
     const driver = req.driver;
     const phone = normalizePhone(queryText(req.query, 'phone'));
     if (phone !== driver.phone) throw new HttpError(403, '只能订阅本人手机号的推送');
-    if (!hub.hasRoom(sessions.tokenHash(req), phone))
+    if (!hub.hasRoom(sessions.tokenHash(req), phone)) {
+      // Each refused phone is told a moment of its own, so they do not all come back together.
+      reply.header('Retry-After', String(randomInt(REFUSED_WAIT_S[0], REFUSED_WAIT_S[1] + 1)));
       throw new HttpError(503, '推送连接已满，请稍后再试');
+    }
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test } from 'node:test';
-import { STREAMS_PER_SESSION } from '../src/push.ts';
+import { REFUSED_WAIT_S, STREAMS_PER_SESSION } from '../src/push.ts';
 import { DEMO, SECOND, eventually, signedIn, startServer, type Server } from './helpers.ts';
 
 interface Raw {
@@ -168,6 +168,8 @@ describe('push stream caps', () => {
       const refused = await b.get(`/api/push/subscribe?phone=${SECOND.phone}`);
       assert.equal(refused.status, 503);
       assert.equal(refused.text, '推送连接已满，请稍后再试');
+      const wait = Number(refused.headers.get('retry-after'));
+      assert.ok(wait >= REFUSED_WAIT_S[0] && wait <= REFUSED_WAIT_S[1], `Retry-After ${wait}`);
       first.socket.destroy();
     } finally {
       await s.close();

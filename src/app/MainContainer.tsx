@@ -6,6 +6,7 @@ import { forgetMainAddress, mainLinking } from './mainLinking';
 import { MainStack } from './MainStack';
 import { mainNavigation } from '../navigation/rootNavigation';
 import type { RootScreenProps } from '../navigation/routes';
+import { followSession } from '../services/pushSession';
 import { useStore } from '../services/stores';
 
 type RootNavigation = RootScreenProps<'Main'>['navigation'];
@@ -32,21 +33,28 @@ export function MainContainer({ navigation }: RootScreenProps<'Main'>) {
   );
 }
 
-/** The main container's own start: it subscribes to toLogin, then loads the profile. */
+/**
+ * The main container's own start: it subscribes to toLogin, then loads the profile; the push
+ * stream lives as long as the session does.
+ */
 function MainStart({ navigation }: { navigation: RootNavigation }) {
   const { profileStore } = useStore();
 
   useEffect(() => {
+    let endPush: (() => void) | undefined;
     let unsubscribe: (() => void) | undefined = events.on('toLogin', () => {
       // One event only: a burst of 401 answers resets once.
       unsubscribe?.();
       unsubscribe = undefined;
+      endPush?.();
       navigation.reset({ index: 0, routes: [{ name: 'Auth' }] });
     });
     profileStore.get();
+    endPush = followSession(profileStore);
     // A container closed some other way must not keep acting on its navigation.
     return () => {
       unsubscribe?.();
+      endPush?.();
       forgetMainAddress();
     };
   }, [navigation, profileStore]);

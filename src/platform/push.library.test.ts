@@ -9,6 +9,10 @@ import { events } from './events';
  */
 const { subscribePush, unsubscribePush, SILENCE_MS } =
   jest.requireActual<typeof import('./push')>('./push');
+const { LIVED_MS, MAX_RETRY_AFTER_MS } =
+  jest.requireActual<typeof import('./pushKeeper')>('./pushKeeper');
+// The platform's test double, as the stream sees it.
+const { setOffline } = jest.requireMock<typeof import('./__mocks__/network')>('./network');
 const RNXMLHttpRequest = jest.requireActual(
   'react-native/Libraries/Network/XMLHttpRequest',
 ).default;
@@ -38,8 +42,8 @@ function sent(): Sent[] {
 }
 
 const last = () => sent()[sent().length - 1];
-const answer = (id: number, status: number) =>
-  DeviceEventEmitter.emit('didReceiveNetworkResponse', [id, status, {}, '']);
+const answer = (id: number, status: number, headers: Record<string, string> = {}) =>
+  DeviceEventEmitter.emit('didReceiveNetworkResponse', [id, status, headers, '']);
 const receive = (id: number, text: string) =>
   DeviceEventEmitter.emit('didReceiveNetworkIncrementalData', [id, text, text.length, -1]);
 const complete = (id: number) =>
@@ -141,5 +145,134 @@ describe('the push stream over the native XMLHttpRequest', () => {
     expect(appStateListeners.size).toBe(0);
     jest.advanceTimersByTime(SILENCE_MS * 2);
     expect(sent()).toHaveLength(1);
+  });
+});
+
+describe('reconnect waits of the native push stream', () => {
+  const realXhr = global.XMLHttpRequest;
+  const appStateListeners = new Set<(state: AppStateStatus) => void>();
+  const setAppState = (state: AppStateStatus) => appStateListeners.forEach((l) => l(state));
+  let random: jest.SpyInstance<number, []>;
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    networking.sendRequest.mockClear();
+    global.XMLHttpRequest = RNXMLHttpRequest;
+    (AppState as { currentState: AppStateStatus }).currentState = 'active';
+    jest.mocked(AppState.addEventListener).mockImplementation((_type, listener) => {
+      appStateListeners.add(listener);
+      return { remove: () => appStateListeners.delete(listener) };
+    });
+    // A whole second, as HTTP dates are written.
+    jest.setSystemTime(new Date('2026-12-22T08:00:00Z'));
+    random = jest.spyOn(Math, 'random').mockReturnValue(0.5);
+  });
+  afterEach(() => {
+    unsubscribePush();
+    setOffline(false);
+    random.mockRestore();
+    global.XMLHttpRequest = realXhr;
+    jest.useRealTimers();
+  });
+
+  /** The server turns the stream away (e.g. it holds all the streams it takes). */
+  const refuse = (headers: Record<string, string> = {}) => {
+    const { requestId } = last();
+    answer(requestId, 503, headers);
+    complete(requestId);
+  };
+  /** No request goes out for `ms`, less 1, and one goes out at `ms`. */
+  const expectNextAfter = (ms: number) => {
+    const before = sent().length;
+    if (ms > 0) jest.advanceTimersByTime(ms - 1);
+    expect(sent()).toHaveLength(before);
+    jest.advanceTimersByTime(1);
+    expect(sent()).toHaveLength(before + 1);
+  };
+
+  it('waits a random part of a window that doubles from 2 s up to 5 min', () => {
+    // The window after each refusal in a row, and the random part the wait takes of it.
+    const steps: [window: number, part: number][] = [
+      [2000, 0.5],
+      [4000, 0.25],
+      [8000, 0.9],
+      [16_000, 0.1],
+      [32_000, 0.5],
+      [64_000, 0.75],
+      [128_000, 0.5],
+      [256_000, 0.5],
+      [300_000, 0.99],
+      [300_000, 0.2],
+    ];
+    subscribePush('13800000000');
+    for (const [window, part] of steps) {
+      random.mockReturnValueOnce(part);
+      refuse();
+      expectNextAfter(Math.floor(window * part));
+    }
+  });
+
+  it.each([
+    // What the server asked for, and the wait that follows (the jittered wait would be 1 s).
+    ['seconds', () => '120', 120_000],
+    ['an HTTP date', () => new Date(Date.now() + 90_000).toUTCString(), 90_000],
+    ['a date already past', () => new Date(Date.now() - 5000).toUTCString(), 1000],
+    ['less than the jittered wait', () => '0', 1000],
+    ['text it cannot read', () => 'soon', 1000],
+    ['a day, capped', () => String(24 * 3600), MAX_RETRY_AFTER_MS],
+  ])('obeys a Retry-After given as %s', (_name, header, wait) => {
+    subscribePush('13800000000');
+    refuse({ 'Retry-After': header() });
+    expectNextAfter(wait);
+  });
+
+  it('stays away for the Retry-After also when the app comes back to the foreground', () => {
+    subscribePush('13800000000');
+    refuse({ 'Retry-After': '60' });
+    jest.advanceTimersByTime(30_000);
+    setAppState('background');
+    setAppState('active');
+    expect(sent()).toHaveLength(1);
+    expectNextAfter(30_000);
+
+    // Without a Retry-After the foreground does not wait.
+    refuse();
+    setAppState('background');
+    setAppState('active');
+    expect(sent()).toHaveLength(3);
+  });
+
+  it('tries at once when the network comes back, unless the server asked for a wait', () => {
+    subscribePush('13800000000');
+    refuse();
+    setOffline(true);
+    expect(sent()).toHaveLength(1);
+    setOffline(false);
+    expect(sent()).toHaveLength(2);
+
+    refuse({ 'Retry-After': '30' });
+    setOffline(true);
+    setOffline(false);
+    expect(sent()).toHaveLength(2);
+    expectNextAfter(30_000);
+  });
+
+  it.each([
+    // How the stream between the refusals went, and whether the waits start over after it.
+    ['was open 30 s', true, () => jest.advanceTimersByTime(LIVED_MS)],
+    ['delivered a push', true, (id: number) => receive(id, 'id: 1\nevent: push\ndata: x\n\n')],
+    ['ended at once', false, () => undefined],
+    ['only said it was connected', false, (id: number) => receive(id, ': connected\n\n')],
+  ])('after a stream that %s, the waits start over: %s', (_name, lived, between) => {
+    subscribePush('13800000000');
+    for (const window of [2000, 4000, 8000]) {
+      refuse();
+      expectNextAfter(window / 2);
+    }
+    const { requestId } = last();
+    answer(requestId, 200);
+    between(requestId);
+    complete(requestId);
+    expectNextAfter(lived ? 1000 : 8000);
   });
 });

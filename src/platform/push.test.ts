@@ -40,7 +40,13 @@ class FakeXhr {
   open(_method: string, url: string) {
     this.url = url;
   }
+  readyState = 0;
+  headers: Record<string, string> = {};
+  onreadystatechange: (() => void) | null = null;
   setRequestHeader() {}
+  getResponseHeader(name: string) {
+    return this.headers[name.toLowerCase()] ?? null;
+  }
   send() {}
   abort() {
     this.aborted = true;

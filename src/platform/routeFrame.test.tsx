@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import type { RouteFrameProps } from './routeFrame';
@@ -48,4 +48,40 @@ it('mounts a fresh web view, on the same page, when the system ends its renderer
   act(() => mounts[0].onRenderProcessGone?.({ nativeEvent: { didCrash: false } }));
   expect(mounts).toHaveLength(2);
   expect(mounts[1].source).toEqual({ uri: 'http://maps.test/driveRouting/%7B%7D' });
+});
+
+describe('a renderer that keeps ending', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const gone = () =>
+    act(() => mounts.at(-1)?.onRenderProcessGone?.({ nativeEvent: { didCrash: true } }));
+
+  it('is mounted again three times in a row, then the page says so; a press tries again', () => {
+    const view = render(<RouteFrame uri="http://maps.test/driveRouting/%7B%7D" />);
+    for (let i = 0; i < 3; i += 1) gone();
+    expect(mounts).toHaveLength(4);
+    expect(view.queryByText('路线页面无法显示')).toBeNull();
+    gone();
+    expect(mounts).toHaveLength(4);
+    view.getByText('路线页面无法显示');
+
+    fireEvent.press(view.getByRole('button', { name: '重试' }));
+    expect(mounts).toHaveLength(5);
+    expect(mounts[4].source).toEqual({ uri: 'http://maps.test/driveRouting/%7B%7D' });
+    // The press starts a new count.
+    for (let i = 0; i < 3; i += 1) gone();
+    expect(mounts).toHaveLength(8);
+    gone();
+    view.getByText('路线页面无法显示');
+  });
+
+  it('counts afresh after a page that lived a while', () => {
+    const view = render(<RouteFrame uri="http://maps.test/driveRouting/%7B%7D" />);
+    for (let i = 0; i < 3; i += 1) gone();
+    jest.advanceTimersByTime(30_000);
+    gone();
+    gone();
+    expect(mounts).toHaveLength(6);
+    expect(view.queryByText('路线页面无法显示')).toBeNull();
+  });
 });
