@@ -143,18 +143,19 @@ describe('RefreshList', () => {
     expect(o.asked.slice(refreshed).map((a) => a.page)).toEqual([2, 3]);
   });
 
-  it('an owner that throws or aborts ends the wait', async () => {
+  it('an owner that throws or aborts ends the wait, as a failed load', async () => {
     const thrown = jest.fn(() => {
       throw new Error('no store');
     });
     show(thrown);
     expect(thrown).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('没有数据')).toBeTruthy();
+    expect(screen.getByText('加载失败，下拉重试')).toBeTruthy();
     screen.unmount();
     const o = owner();
     show(o.onFetch);
     await act(async () => o.asked[0].abort());
-    expect(screen.getByText('没有数据')).toBeTruthy();
+    expect(screen.getByText('加载失败，下拉重试')).toBeTruthy();
+    expect(screen.queryByText('没有数据')).toBeNull();
   });
 
   it('a page answering after a refresh was asked for is not appended', async () => {

@@ -130,7 +130,7 @@ export class OrderStore {
    */
   detailF(waybillId: Identifier): void {
     const loading = String(waybillId);
-    this.startDetail(loading);
+    this.setDetailLoading(loading);
     let ending: Ending | undefined;
     void this.api
       .GET<WaybillDetail>(
@@ -212,7 +212,7 @@ export class OrderStore {
     this.itemsFailed = ending !== 'ok';
   }
 
-  startDetail(waybillId: string): void {
+  setDetailLoading(waybillId: string): void {
     this.detailLoading = waybillId;
     if (this.detailFailed === waybillId) this.detailFailed = undefined;
   }
