@@ -78,10 +78,7 @@ export interface KeptOrdersDeps {
   now?: () => number;
 }
 
-export function createKeptOrders({
-  storage,
-  now = Date.now,
-}: KeptOrdersDeps): KeptOrders {
+export function createKeptOrders({ storage, now = Date.now }: KeptOrdersDeps): KeptOrders {
   let state: State | undefined;
   // One operation at a time, in the order asked: a read never sees half of a change, and a
   // clear is never undone by a save asked for before it.

@@ -133,7 +133,8 @@ describe('orders without an answer', () => {
     ],
     [
       'a profile of another driver',
-      (t: ReturnType<typeof setup>) => t.store.profileStore.setProfile({ id: 8, phone: '13800000001' }),
+      (t: ReturnType<typeof setup>) =>
+        t.store.profileStore.setProfile({ id: 8, phone: '13800000001' }),
     ],
   ])('after %s nothing kept is shown', async (_case, end) => {
     const t = setup();
