@@ -127,7 +127,9 @@ export function RefreshList<T extends { id: Identifier }>({
         if (request.page === 1 || outcome.kind !== 'rows') needsScroll.current = true;
         const before = state.current;
         apply(settle(before, request.ticket, outcome, keyOf));
-        if (request.page === 1 && outcome.kind === 'rows' && before.pending === request) {
+        // Rows from the owner's kept copy are no refresh: the time of the last one stays.
+        const answered = outcome.kind === 'rows' && outcome.keptAt === undefined;
+        if (request.page === 1 && answered && before.pending === request) {
           setLastRefresh(new Date());
           list.current?.scrollToOffset({ offset: 0, animated: false });
         }
