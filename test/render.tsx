@@ -3,12 +3,17 @@ import { render } from '@testing-library/react-native';
 import { App } from '../src/app/App';
 import { debugLog } from '../src/platform/debugLog';
 import { toast } from '../src/platform/toast';
+import { createKeptOrders } from '../src/services/keptOrders';
 import { createRootStore } from '../src/services/stores';
-import { FakeBackend, fakeApi } from './fakeBackend';
+import { FakeBackend, fakeApi, memoryStorage } from './fakeBackend';
 
-/** The whole app on a fake back-end, as the platform starts it. */
-export function renderApp(backend = new FakeBackend()) {
-  const store = createRootStore(fakeApi(backend), { toast, debugLog });
+/**
+ * The whole app on a fake back-end, as the platform starts it. Each app keeps the driver's
+ * orders in a storage of its own (`kept`), so that nothing one test kept shows in the next.
+ */
+export function renderApp(backend = new FakeBackend(), kept = memoryStorage()) {
+  const keptOrders = createKeptOrders({ storage: kept });
+  const store = createRootStore(fakeApi(backend), { toast, debugLog, keptOrders });
   const screen = render(<App store={store} />);
   return { ...screen, store, backend };
 }

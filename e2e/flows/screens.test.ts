@@ -221,9 +221,10 @@ describe('Every screen', () => {
       const order = await holdAnswers(page, /^\/api\/order\/\d+$/);
       await openFirstOrder(page);
       await spinner(page).waitFor();
-      // A failed request ends the spinner; the screen stays empty.
+      // A failed request ends the spinner; the screen says so instead of showing an order.
       await order.fail();
       await spinnerGone(page);
+      await text(page, '加载失败，点击重试').waitFor();
       assert.equal(await page.getByTestId('order-detail').filter({ visible: true }).count(), 0);
     },
   );

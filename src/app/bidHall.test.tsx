@@ -133,7 +133,7 @@ describe('bidding hall', () => {
       },
     }));
     fireEvent.press(await screen.findByText('大厅'));
-    expect(await screen.findByText('没有数据')).toBeTruthy();
+    expect(await screen.findByText('加载失败，下拉重试')).toBeTruthy();
     expect(log).toHaveBeenCalledWith('Error: refused before sending');
     log.mockRestore();
   });

@@ -143,18 +143,45 @@ describe('RefreshList', () => {
     expect(o.asked.slice(refreshed).map((a) => a.page)).toEqual([2, 3]);
   });
 
-  it('an owner that throws or aborts ends the wait', async () => {
+  it('an owner that throws or aborts ends the wait, as a failed load', async () => {
     const thrown = jest.fn(() => {
       throw new Error('no store');
     });
     show(thrown);
     expect(thrown).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('没有数据')).toBeTruthy();
+    expect(screen.getByText('加载失败，下拉重试')).toBeTruthy();
     screen.unmount();
     const o = owner();
     show(o.onFetch);
     await act(async () => o.asked[0].abort());
-    expect(screen.getByText('没有数据')).toBeTruthy();
+    expect(screen.getByText('加载失败，下拉重试')).toBeTruthy();
+    expect(screen.queryByText('没有数据')).toBeNull();
+  });
+
+  it('a first page that never came says so; a press on the text asks for it again', async () => {
+    const o = owner();
+    show(o.onFetch);
+    expect(screen.queryByText('加载失败，下拉重试')).toBeNull();
+    await act(async () => o.asked[0].fail());
+    fireEvent.press(screen.getByText('加载失败，下拉重试'));
+    expect(o.asked.map((a) => a.page)).toEqual([1, 1]);
+    expect(screen.queryByText('加载失败，下拉重试')).toBeNull();
+    expect(screen.getByText('加载中...')).toBeTruthy();
+    await act(async () => o.asked[1].handOver(rows(1, 2), 10));
+    expect(screen.getByText('row 1')).toBeTruthy();
+  });
+
+  it("rows from the owner's kept copy carry their age until an answer replaces them", async () => {
+    const o = owner();
+    const { ref } = show(o.onFetch);
+    const at = new Date();
+    at.setHours(8, 7);
+    await act(async () => o.asked[0].handOver(rows(1, 3), 10, { at: at.getTime() }));
+    expect(screen.getByText('row 1')).toBeTruthy();
+    expect(screen.getByText('离线数据，更新于 08:07')).toBeTruthy();
+    act(() => ref.current?.refresh());
+    await act(async () => o.asked[1].handOver(rows(1, 3), 10));
+    expect(screen.queryByText(/^离线数据/)).toBeNull();
   });
 
   it('a page answering after a refresh was asked for is not appended', async () => {

@@ -12,9 +12,11 @@ import type {
 
 import { COLOR, SIZE } from '../config/theme';
 import type { Identifier } from '../services/records';
+import { KeptNotice, LOAD_FAILED, LoadFailed } from './LoadNotices';
 import {
   askFirst,
   askNext,
+  failedFirst,
   initialPages,
   loadingMore,
   refreshing,
@@ -32,10 +34,14 @@ export const LIST_TEXT = {
   loadingMore: '加载中,请稍后...',
   waiting: '加载中...',
   empty: '没有数据',
+  failed: LOAD_FAILED.pull,
 } as const;
 
-/** Hands the owner's rows of one page to the list, with the owner's page size. */
-export type HandOver<T> = (rows: readonly T[], pageSize: number) => void;
+/**
+ * Hands the owner's rows of one page to the list, with the owner's page size; `kept` when the
+ * rows are the owner's kept copy (the page got no answer), with when they were loaded.
+ */
+export type HandOver<T> = (rows: readonly T[], pageSize: number, kept?: { at: number }) => void;
 
 /**
  * Asks the owner for one page (numbered from 1). The owner calls `handOver` with the rows, or
@@ -121,7 +127,9 @@ export function RefreshList<T extends { id: Identifier }>({
         if (request.page === 1 || outcome.kind !== 'rows') needsScroll.current = true;
         const before = state.current;
         apply(settle(before, request.ticket, outcome, keyOf));
-        if (request.page === 1 && outcome.kind === 'rows' && before.pending === request) {
+        // Rows from the owner's kept copy are no refresh: the time of the last one stays.
+        const answered = outcome.kind === 'rows' && outcome.keptAt === undefined;
+        if (request.page === 1 && answered && before.pending === request) {
           setLastRefresh(new Date());
           list.current?.scrollToOffset({ offset: 0, animated: false });
         }
@@ -130,8 +138,13 @@ export function RefreshList<T extends { id: Identifier }>({
       try {
         result = fetchPage.current(
           request.page,
-          (rows, pageSize) =>
-            finish({ kind: 'rows', rows: Array.isArray(rows) ? rows : [], pageSize }),
+          (rows, pageSize, kept) =>
+            finish({
+              kind: 'rows',
+              rows: Array.isArray(rows) ? rows : [],
+              pageSize,
+              keptAt: typeof kept?.at === 'number' ? kept.at : undefined,
+            }),
           () => finish({ kind: 'aborted' }),
         );
       } catch {
@@ -185,13 +198,15 @@ export function RefreshList<T extends { id: Identifier }>({
   const pull = usePull(refresh, lastOffset);
   const isRefreshing = refreshing(pages);
   const showsEmpty = pages.rows.length === 0 && !isRefreshing;
+  // A first page that never came is a failure, not an empty list.
+  const failed = failedFirst(pages);
 
   const onLayout = (e: LayoutChangeEvent) => {
     listHeight.current = e.nativeEvent.layout.height;
     setHeight(e.nativeEvent.layout.height);
   };
 
-  const header =
+  const pullBar =
     Platform.OS === 'web' ? (
       <Pressable onPress={refresh} accessibilityRole="button" style={styles.pullBar}>
         {isRefreshing ? <ActivityIndicator size="small" color={COLOR.gray} /> : null}
@@ -205,13 +220,23 @@ export function RefreshList<T extends { id: Identifier }>({
         ) : null}
       </Pressable>
     ) : null;
+  const header =
+    pullBar || pages.keptAt !== null ? (
+      <>
+        {pullBar}
+        <KeptNotice at={pages.keptAt} />
+      </>
+    ) : null;
+  const emptyHeight = Math.max(height - (pullBar ? 36 : 0), 100);
 
-  const empty = showsEmpty ? (
-    <View style={[styles.empty, { minHeight: Math.max(height - (header ? 36 : 0), 100) }]}>
+  const empty = failed ? (
+    <LoadFailed text={LIST_TEXT.failed} onRetry={refresh} style={{ minHeight: emptyHeight }} />
+  ) : showsEmpty ? (
+    <View style={[styles.empty, { minHeight: emptyHeight }]}>
       <Text style={styles.emptyText}>{LIST_TEXT.empty}</Text>
     </View>
   ) : pages.rows.length === 0 ? (
-    <View style={[styles.empty, { minHeight: Math.max(height - (header ? 36 : 0), 100) }]}>
+    <View style={[styles.empty, { minHeight: emptyHeight }]}>
       <ActivityIndicator size="small" color={COLOR.gray} />
       <Text style={styles.waitingText}>{LIST_TEXT.waiting}</Text>
     </View>

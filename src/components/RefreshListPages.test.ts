@@ -1,6 +1,7 @@
 import {
   askFirst,
   askNext,
+  failedFirst,
   initialPages,
   loadingMore,
   refreshing,
@@ -179,5 +180,73 @@ describe('paging', () => {
     expect(result.state.ended).toBe(ended);
     expect(refreshing(result.state)).toBe(waiting === 'first');
     expect(loadingMore(result.state)).toBe(waiting === 'more');
+  });
+});
+
+describe('a first page that never came, and rows from a kept copy', () => {
+  const kept = (request: number, from: number, count: number, at: number): Action => ({
+    do: 'answer',
+    request,
+    outcome: { kind: 'rows', rows: rows(from, count), pageSize: 10, keptAt: at },
+  });
+  const cases: { name: string; actions: Action[]; failed: boolean; keptAt: number | null }[] = [
+    { name: 'before anything is asked: not failed', actions: [], failed: false, keptAt: null },
+    { name: 'while page 1 is awaited: not failed', actions: [FIRST], failed: false, keptAt: null },
+    { name: 'page 1 failed', actions: [FIRST, failed(1)], failed: true, keptAt: null },
+    { name: 'page 1 aborted', actions: [FIRST, aborted(1)], failed: true, keptAt: null },
+    {
+      name: 'asked again after a failure: waiting, not failed',
+      actions: [FIRST, failed(1), FIRST],
+      failed: false,
+      keptAt: null,
+    },
+    {
+      name: 'an empty page 1 is an answer, not a failure',
+      actions: [FIRST, got(1, 1, 0)],
+      failed: false,
+      keptAt: null,
+    },
+    {
+      name: 'a later refresh that fails keeps the rows shown, not failed',
+      actions: [FIRST, got(1, 1, 3), FIRST, failed(2)],
+      failed: false,
+      keptAt: null,
+    },
+    {
+      name: 'a kept page 1 carries its time',
+      actions: [FIRST, kept(1, 1, 10, 500)],
+      failed: false,
+      keptAt: 500,
+    },
+    {
+      name: 'kept pages: the oldest time of those shown',
+      actions: [FIRST, kept(1, 1, 10, 500), NEXT, kept(2, 11, 10, 400)],
+      failed: false,
+      keptAt: 400,
+    },
+    {
+      name: 'a kept page under answered ones marks the list',
+      actions: [FIRST, got(1, 1, 10), NEXT, kept(2, 11, 3, 700)],
+      failed: false,
+      keptAt: 700,
+    },
+    {
+      name: 'an answered page 1 ends the kept mark',
+      actions: [FIRST, kept(1, 1, 10, 500), FIRST, got(2, 1, 10)],
+      failed: false,
+      keptAt: null,
+    },
+    {
+      name: 'a kept answer superseded by a refresh changes nothing',
+      actions: [FIRST, FIRST, got(2, 1, 10), kept(1, 1, 10, 500)],
+      failed: false,
+      keptAt: null,
+    },
+  ];
+
+  it.each(cases)('$name', ({ actions, failed: isFailed, keptAt }) => {
+    const { state } = run(actions);
+    expect(failedFirst(state)).toBe(isFailed);
+    expect(state.keptAt).toBe(keptAt);
   });
 });

@@ -16,6 +16,8 @@ export interface PageState<T> {
   pending: PendingPage | null;
   /** The last ticket handed out. */
   ticket: number;
+  /** When the oldest of the rows shown from the owner's kept copy was loaded; null: none are. */
+  keptAt: number | null;
 }
 
 export interface PendingPage {
@@ -24,14 +26,15 @@ export interface PendingPage {
 }
 
 export type PageOutcome<T> =
-  | { kind: 'rows'; rows: readonly T[]; pageSize: number }
+  /** `keptAt`: the rows come from the owner's kept copy, loaded then (no answer this time). */
+  | { kind: 'rows'; rows: readonly T[]; pageSize: number; keptAt?: number }
   /** The owner could not ask for the page. */
   | { kind: 'aborted' }
   /** The request was sent and ended without rows (an error answer or no answer). */
   | { kind: 'failed' };
 
 export function initialPages<T>(): PageState<T> {
-  return { rows: [], page: 0, ended: false, pending: null, ticket: 0 };
+  return { rows: [], page: 0, ended: false, pending: null, ticket: 0, keptAt: null };
 }
 
 export interface Step<T> {
@@ -75,13 +78,21 @@ export function settle<T>(
     const shown = new Set(state.rows.map(keyOf));
     added = added.filter((row) => !shown.has(keyOf(row)));
   }
+  const kept = outcome.keptAt ?? null;
+  const before = first ? null : state.keptAt;
   return {
     ...state,
     rows: first ? added : [...state.rows, ...added],
     page: pending.page,
     ended: sent.length < outcome.pageSize,
     pending: null,
+    keptAt: before === null ? kept : kept === null ? before : Math.min(before, kept),
   };
+}
+
+/** Page 1 was asked for and never arrived: the list has nothing to show because it failed. */
+export function failedFirst(state: PageState<unknown>): boolean {
+  return state.page === 0 && state.pending === null && state.ticket > 0;
 }
 
 /** Whether the footer "加载中,请稍后..." is due: a further page is awaited under shown rows. */

@@ -297,9 +297,9 @@ describe('home voice remarks', () => {
 describe('home before the first answer', () => {
   it.each([
     ['an empty list', { body: [] }, '暂时没有订单'],
-    ['a failure', { status: 500, body: '服务器错误' }, '暂时没有订单'],
+    ['a failure', { status: 500, body: '服务器错误' }, '加载失败，点击重试'],
   ])(
-    'shows a spinner, not the empty text, until the first answer; after %s the empty text',
+    'shows a spinner, not the empty text, until the first answer; after %s: %s',
     async (_case, reply, after) => {
       let answer: () => void = () => undefined;
       const t = heldBackend();

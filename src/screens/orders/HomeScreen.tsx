@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { TabScreenProps } from '../../navigation/routes';
+import { LOAD_FAILED, LoadFailed } from '../../components/LoadNotices';
 import { Loading } from '../../components/Loading';
 import { Screen } from '../../components/Screen';
 import { VoiceShelf, VoiceShelfContext } from '../../components/voiceShelf';
@@ -55,6 +56,14 @@ export const HomeScreen = observer(function HomeScreen({ navigation }: TabScreen
         <View style={styles.band} />
         {items.length === 0 && !orderStore.itemsAnswered ? (
           <Loading />
+        ) : items.length === 0 && orderStore.itemsFailed ? (
+          <LoadFailed
+            text={LOAD_FAILED.press}
+            onRetry={() => {
+              orderStore.inviting();
+              orderStore.invitingCount();
+            }}
+          />
         ) : items.length === 0 ? (
           <View style={styles.empty}>
             <Text style={styles.emptyText}>暂时没有订单</Text>

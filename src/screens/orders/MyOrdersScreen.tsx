@@ -25,8 +25,9 @@ export const MyOrdersScreen = observer(function MyOrdersScreen({
   const onFetch = useCallback<FetchPage<OrderRow>>(
     (page, handOver, abort) => {
       try {
-        return orderStore.list(page || 1, (rows) =>
-          handOver(Array.isArray(rows) ? rows : [], MY_ORDERS_PAGE_SIZE),
+        // Rows kept from an earlier load (no answer now) come with the time they were loaded.
+        return orderStore.list(page || 1, (rows, kept) =>
+          handOver(Array.isArray(rows) ? rows : [], MY_ORDERS_PAGE_SIZE, kept),
         );
       } catch {
         abort();

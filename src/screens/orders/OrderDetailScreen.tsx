@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'r
 
 import type { MainScreenProps } from '../../navigation/routes';
 import { Divider } from '../../components/Divider';
+import { KeptNotice, LOAD_FAILED, LoadFailed } from '../../components/LoadNotices';
 import { Loading } from '../../components/Loading';
 import { Screen } from '../../components/Screen';
 import { TouchTarget } from '../../components/TouchTarget';
@@ -47,10 +48,14 @@ export const OrderDetailScreen = observer(function OrderDetailScreen({
     typeof detail.waybill !== 'object' ||
     detail.waybill === null
   ) {
-    // A spinner while its request is under way; after a failure the screen stays empty.
+    // A spinner while its request is under way; after a failure, a press asks again.
     return (
       <Screen preset="fixed" testID="order-detail-empty">
-        {orderStore.detailLoading === String(waybillId) ? <Loading /> : null}
+        {orderStore.detailLoading === String(waybillId) ? (
+          <Loading />
+        ) : orderStore.detailFailed === String(waybillId) ? (
+          <LoadFailed text={LOAD_FAILED.press} onRetry={() => orderStore.detailF(waybillId)} />
+        ) : null}
       </Screen>
     );
   }
@@ -63,6 +68,7 @@ export const OrderDetailScreen = observer(function OrderDetailScreen({
 
   return (
     <Screen preset="fixed" testID="order-detail">
+      <KeptNotice at={orderStore.detailKeptAt} />
       <RouteFrame uri={routeAddress(SERVER.webViewUrl, waybill)} style={styles.fill} />
       <View style={[styles.panel, { width }]}>
         <View style={[styles.content, { width: panelWidth }]}>

@@ -4,13 +4,24 @@ import type { ApiClient } from '../ApiClient';
 
 /** Sign-in, sign-up, SMS captchas, password reset and logout. Holds no fields. */
 export class AuthStore {
-  constructor(private readonly api: ApiClient) {
-    makeAutoObservable<AuthStore, 'api'>(this, { api: false }, { autoBind: true });
+  /** `onSignedIn` hears the phone number of each sign-in the server accepted. */
+  constructor(
+    private readonly api: ApiClient,
+    private readonly onSignedIn?: (username: string) => void,
+  ) {
+    makeAutoObservable<AuthStore, 'api' | 'onSignedIn'>(
+      this,
+      { api: false, onSignedIn: false },
+      { autoBind: true },
+    );
   }
 
   /** The answer's content is the caller's business. */
   login(username: string, password: string, callback?: (answer: unknown) => void): Promise<void> {
-    return this.api.POST('/api/auth', null, { username, password }, callback);
+    return this.api.POST('/api/auth', null, { username, password }, (answer) => {
+      this.onSignedIn?.(username);
+      callback?.(answer);
+    });
   }
 
   /** The phone travels in the query; the body is empty. */

@@ -1,6 +1,9 @@
+import { reaction } from 'mobx';
+
 import { events } from '../../platform/events';
 import { signOffVault } from '../../platform/signOffVault';
 import type { ApiClient } from '../ApiClient';
+import { appKeptOrders } from '../keptOrders';
 import type { StoreDeps } from './deps';
 import { AdvertStore } from './advertStore';
 import { AuthStore } from './authStore';
@@ -28,10 +31,20 @@ export { StoreProvider, useStore } from './StoreContext';
  * sign-offs under way, kept on the device.
  */
 export function createRootStore(api: ApiClient, deps: StoreDeps) {
-  const authStore = new AuthStore(api);
-  const orderStore = new OrderStore(api);
+  // The driver's orders kept for a dead zone belong to the driver signed in: told at each
+  // sign-in and by the profile (a session kept from before), dropped at sign-out and at a 401.
+  const keptOrders = deps.keptOrders ?? appKeptOrders();
+  events.on('toLogin', () => void keptOrders.clear());
+  const authStore = new AuthStore(api, (phone) => void keptOrders.claim(phone));
+  const orderStore = new OrderStore(api, keptOrders);
   const bidStore = new BidStore(api, deps);
   const profileStore = new ProfileStore(api, deps);
+  reaction(
+    () => profileStore.profile.phone,
+    (phone) => {
+      if (typeof phone === 'string') void keptOrders.claim(phone);
+    },
+  );
   const advertStore = new AdvertStore(api);
   const vehicleTypeStore = new VehicleTypeStore(api);
   const signOffStore = new SignOffStore(orderStore, {

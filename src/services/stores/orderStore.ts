@@ -1,6 +1,7 @@
 import { makeAutoObservable } from 'mobx';
 
-import type { ApiClient, EndListener } from '../ApiClient';
+import type { ApiClient, EndListener, Ending } from '../ApiClient';
+import type { KeptOrders } from '../keptOrders';
 import type { Identifier, OrderRow, Waybill, WaybillDetail } from '../records';
 import { isRecord, withId } from './util';
 
@@ -17,8 +18,14 @@ export class OrderStore {
   detailOf: Identifier | undefined = undefined;
   /** The first `inviting` is over (answered or failed): an empty list is then really empty. */
   itemsAnswered = false;
+  /** The last `inviting` to end brought no list: an empty `items` is then no answer, not none. */
+  itemsFailed = false;
   /** The waybill id of the detail request under way, if any. */
   detailLoading: string | undefined = undefined;
+  /** When the detail on show was loaded, when it comes from the kept copy (no answer). */
+  detailKeptAt: number | undefined = undefined;
+  /** The waybill id whose last load ended with nothing to show for it. */
+  detailFailed: string | undefined = undefined;
   /** The number of new orders. */
   sum = 0;
   /** The last page of new orders in `items`. */
@@ -31,17 +38,35 @@ export class OrderStore {
   // replacement is not appended to the new list.
   private listGeneration = 0;
 
-  constructor(private readonly api: ApiClient) {
-    makeAutoObservable<OrderStore, 'api'>(this, { api: false }, { autoBind: true });
+  /**
+   * `kept`, when given, keeps the driver's orders pages and details as answered, and serves
+   * them when a load gets no answer at all. New orders are never kept: a card shown from an old
+   * copy would invite a grab that cannot succeed.
+   */
+  constructor(
+    private readonly api: ApiClient,
+    private readonly kept?: KeptOrders,
+  ) {
+    makeAutoObservable<OrderStore, 'api' | 'kept'>(
+      this,
+      { api: false, kept: false },
+      { autoBind: true },
+    );
   }
 
   /** Always the first page; the last answer to arrive decides what `items` holds. */
   inviting(): void {
+    let ending: Ending | undefined;
     void this.api
-      .GET<Waybill[]>(NEW_ORDERS, { page: 1 }, (answer) => {
-        if (Array.isArray(answer)) this.replaceItems(answer);
-      })
-      .finally(this.setItemsAnswered);
+      .GET<Waybill[]>(
+        NEW_ORDERS,
+        { page: 1 },
+        (answer) => {
+          if (Array.isArray(answer)) this.replaceItems(answer);
+        },
+        (end) => (ending = end),
+      )
+      .finally(() => this.endInviting(ending));
   }
 
   /**
@@ -73,21 +98,59 @@ export class OrderStore {
   /**
    * One page of the driver's orders. The callback runs on success only; the promise settles once
    * the request is over, either way, so that a paged list can stop waiting for a failed page.
+   * A page that got no answer comes from the kept copy when there is one: the callback then
+   * also gets when it was loaded.
    */
-  list(page: number, callback?: (rows: OrderRow[]) => void): Promise<void> {
-    return this.api.GET<OrderRow[]>('/api/order', { page }, callback);
+  list(page: number, callback?: (rows: OrderRow[], kept?: { at: number }) => void): Promise<void> {
+    let ending: Ending | undefined;
+    return this.api
+      .GET<OrderRow[]>(
+        '/api/order',
+        { page },
+        (rows) => {
+          if (Array.isArray(rows)) void this.kept?.savePage(page, rows);
+          callback?.(rows);
+        },
+        (end) => (ending = end),
+      )
+      .then(async () => {
+        if (ending !== 'cannot-connect' || !this.kept) return;
+        const kept = await this.kept.page(page);
+        try {
+          if (kept) callback?.(kept.value, { at: kept.at });
+        } catch {
+          // The caller's fault, not told to the driver, as with an answer.
+        }
+      });
   }
 
-  /** Takes the waybill's id. */
+  /**
+   * Takes the waybill's id. Without an answer the kept copy of that order is shown, when there
+   * is one; `detailFailed` tells a load that ended with nothing to show.
+   */
   detailF(waybillId: Identifier): void {
     const loading = String(waybillId);
     this.setDetailLoading(loading);
+    let ending: Ending | undefined;
     void this.api
-      .GET<WaybillDetail>(withId('/api/order/', waybillId), null, (answer) => {
-        if (isRecord(answer)) this.setDetail(answer, waybillId);
+      .GET<WaybillDetail>(
+        withId('/api/order/', waybillId),
+        null,
+        (answer) => {
+          if (!isRecord(answer)) return;
+          this.setDetail(answer, waybillId);
+          void this.kept?.saveDetail(waybillId, answer);
+        },
+        (end) => (ending = end),
+      )
+      .then(async () => {
+        if (ending !== 'cannot-connect' || !this.kept) return;
+        const kept = await this.kept.detail(waybillId);
+        // Only while this load is still the one awaited: another order may have been opened.
+        if (kept && this.detailLoading === loading) this.setDetail(kept.value, waybillId, kept.at);
       })
       .finally(() => {
-        if (this.detailLoading === loading) this.setDetailLoading(undefined);
+        if (this.detailLoading === loading) this.endDetail(loading);
       });
   }
 
@@ -144,21 +207,34 @@ export class OrderStore {
     this.endReached = true;
   }
 
-  setItemsAnswered(): void {
+  endInviting(ending: Ending | undefined): void {
     this.itemsAnswered = true;
+    this.itemsFailed = ending !== 'ok';
   }
 
-  setDetailLoading(waybillId: string | undefined): void {
+  setDetailLoading(waybillId: string): void {
     this.detailLoading = waybillId;
+    if (this.detailFailed === waybillId) this.detailFailed = undefined;
+  }
+
+  endDetail(waybillId: string): void {
+    this.detailLoading = undefined;
+    const shows =
+      this.detailOf !== undefined &&
+      String(this.detailOf) === waybillId &&
+      isRecord(this.detail.waybill);
+    this.detailFailed = shows ? undefined : waybillId;
   }
 
   setSum(sum: number): void {
     this.sum = sum;
   }
 
-  setDetail(detail: WaybillDetail, waybillId?: Identifier): void {
+  /** `keptAt`: when the detail was loaded, for one from the kept copy. */
+  setDetail(detail: WaybillDetail, waybillId?: Identifier, keptAt?: number): void {
     this.detail = detail;
     this.detailOf = waybillId;
+    this.detailKeptAt = keptAt;
   }
 
   endInvitingMore(): void {
