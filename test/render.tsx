@@ -1,4 +1,6 @@
 import { render } from '@testing-library/react-native';
+import { Profiler } from 'react';
+import type { ProfilerOnRenderCallback } from 'react';
 
 import { App } from '../src/app/App';
 import { debugLog } from '../src/platform/debugLog';
@@ -6,10 +8,22 @@ import { toast } from '../src/platform/toast';
 import { createRootStore } from '../src/services/stores';
 import { FakeBackend, fakeApi } from './fakeBackend';
 
-/** The whole app on a fake back-end, as the platform starts it. */
-export function renderApp(backend = new FakeBackend()) {
+/**
+ * The whole app on a fake back-end, as the platform starts it; `onCommit` hears of every commit
+ * React makes.
+ */
+export function renderApp(backend = new FakeBackend(), onCommit?: ProfilerOnRenderCallback) {
   const store = createRootStore(fakeApi(backend), { toast, debugLog });
-  const screen = render(<App store={store} />);
+  const app = <App store={store} />;
+  const screen = render(
+    onCommit ? (
+      <Profiler id="app" onRender={onCommit}>
+        {app}
+      </Profiler>
+    ) : (
+      app
+    ),
+  );
   return { ...screen, store, backend };
 }
 

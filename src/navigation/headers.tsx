@@ -55,6 +55,14 @@ function focusTitle(title: Text | null): void {
   }
 }
 
+/**
+ * How high the header stands over a screen: its bar under the phone's status bar. The offline
+ * band under it adds to that while it is shown.
+ */
+export function headerHeight(topInset: number): number {
+  return topInset + HeaderTab.header.height;
+}
+
 /** Draws the header from the screen's options, so screens override single entries. */
 function AppHeader({ options, route, navigation }: NativeStackHeaderProps) {
   const insets = useSafeAreaInsets();
