@@ -111,6 +111,9 @@ export function InputField({
             style={[styles.clear, clearImageStyle]}
             accessibilityRole="button"
             accessibilityLabel="清除"
+            // Pressed by a finger; the keyboard goes on from field to field (and empties a
+            // field itself), while a screen reader still finds the button.
+            tabIndex={-1}
             drawn={CLEAR_SIZE}
           >
             {clearIcon ?? <Image source={clearPicture} style={styles.clearPicture} />}
