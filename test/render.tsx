@@ -1,20 +1,39 @@
 import { render } from '@testing-library/react-native';
+import { Profiler } from 'react';
+import type { ProfilerOnRenderCallback } from 'react';
 
 import { App } from '../src/app/App';
 import { debugLog } from '../src/platform/debugLog';
 import { toast } from '../src/platform/toast';
 import { createKeptOrders } from '../src/services/keptOrders';
 import { createRootStore } from '../src/services/stores';
+import type { KeyValueStorage } from '../src/platform/storage';
 import { FakeBackend, fakeApi, memoryStorage } from './fakeBackend';
 
 /**
  * The whole app on a fake back-end, as the platform starts it. Each app keeps the driver's
- * orders in a storage of its own (`kept`), so that nothing one test kept shows in the next.
+ * orders in a storage of its own (`kept`), so that nothing one test kept shows in the next;
+ * `onCommit` hears of every commit React makes.
  */
-export function renderApp(backend = new FakeBackend(), kept = memoryStorage()) {
+export function renderApp(
+  backend = new FakeBackend(),
+  {
+    kept = memoryStorage(),
+    onCommit,
+  }: { kept?: KeyValueStorage; onCommit?: ProfilerOnRenderCallback } = {},
+) {
   const keptOrders = createKeptOrders({ storage: kept });
   const store = createRootStore(fakeApi(backend), { toast, debugLog, keptOrders });
-  const screen = render(<App store={store} />);
+  const app = <App store={store} />;
+  const screen = render(
+    onCommit ? (
+      <Profiler id="app" onRender={onCommit}>
+        {app}
+      </Profiler>
+    ) : (
+      app
+    ),
+  );
   return { ...screen, store, backend };
 }
 

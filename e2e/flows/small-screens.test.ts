@@ -5,7 +5,15 @@ import { describe } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { DEMO, NEWCOMER } from '../support/accounts.ts';
-import { button, expectLoginScreen, field, screenshot, signIn, text } from '../support/app.ts';
+import {
+  button,
+  expectLoginScreen,
+  field,
+  screenshot,
+  signIn,
+  text,
+  toasts,
+} from '../support/app.ts';
 import { openRegister } from '../support/accountScreens.ts';
 import { captchaButton } from '../support/captcha.ts';
 import { useHarness } from '../support/harness.ts';
@@ -18,6 +26,7 @@ import { until } from '../support/wait.ts';
 const SIZES = [
   { name: 'small', width: 320, height: 568 },
   { name: 'landscape', width: 740, height: 360 },
+  { name: 'landscape-640', width: 640, height: 360 },
 ] as const;
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -29,39 +38,84 @@ async function boxOf(locator: Locator): Promise<Box> {
 }
 
 /**
- * The grab button of the centred card can be reached: wholly inside the window and above the tab
- * bar, at once or after the driver scrolls the screen with the wheel over the card.
+ * The control lies wholly inside the window and above the tab bar where one is shown, and the
+ * page behind the screens (which a driver cannot scroll) has not moved.
  */
-async function expectGrabButtonReachable(page: Page): Promise<void> {
-  const grab = button(page, '抢单');
-  const bar = page.getByRole('tablist').filter({ visible: true }).first();
+async function expectInSight(page: Page, control: Locator, what: string): Promise<void> {
   const window = page.viewportSize()!;
-  const place = async () => {
-    const box = await boxOf(grab);
-    const barTop = (await boxOf(bar)).y;
-    return {
-      box,
-      barTop,
-      fits:
-        box.x >= 0 &&
-        box.x + box.width <= window.width &&
-        box.y >= 0 &&
-        box.y + box.height <= barTop,
-    };
-  };
-  for (let step = 0; step < 6 && !(await place()).fits; step += 1) {
-    const card = await boxOf(page.getByTestId('new-order-card').filter({ visible: true }).first());
-    await page.mouse.move(card.x + card.width / 2, Math.max(card.y, 0) + 60);
-    await page.mouse.wheel(0, 120);
-    await page.waitForTimeout(150);
-  }
-  const { box, barTop, fits } = await place();
+  const box = await boxOf(control);
+  const bar = page.getByRole('tablist').filter({ visible: true });
+  const floor = (await bar.count()) > 0 ? (await boxOf(bar.first())).y : window.height;
   assert.ok(
-    fits,
-    `grab button at ${JSON.stringify(box)}, tab bar from ${barTop}, window ${JSON.stringify(window)}`,
+    box.x >= 0 &&
+      box.x + box.width <= window.width &&
+      box.y >= 0 &&
+      box.y + box.height <= floor + 0.5,
+    `${what} at ${JSON.stringify(box)}, room down to ${floor}, window ${JSON.stringify(window)}`,
   );
-  // Reached by scrolling the screen, not the page behind it (which a driver cannot scroll).
   assert.equal(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0), 0);
+}
+
+/** The centred card's grab button, in sight as the home screen opens: no scrolling. */
+async function expectGrabButtonInSight(page: Page): Promise<void> {
+  const grab = button(page, '抢单');
+  await grab.waitFor();
+  await expectInSight(page, grab, '"抢单"');
+  const scrolled = await page
+    .getByTestId('new-order-card')
+    .filter({ visible: true })
+    .first()
+    .evaluate((card) => {
+      for (let at = card.parentElement; at; at = at.parentElement) {
+        if (at.scrollTop > 0) return true;
+      }
+      return false;
+    });
+  assert.equal(scrolled, false, 'the home screen did not scroll');
+}
+
+/**
+ * What each screen of the size walks is for: the control a driver came to press, or null where
+ * the screen is read or its rows are pressed.
+ */
+const MAIN_CONTROL: Record<string, string | null> = {
+  login: '登  录',
+  register: '注册',
+  'forget-password': '下一步',
+  'confirm-password': '确认',
+  home: '抢单',
+  hall: null,
+  'bid-detail': '确认报价',
+  'message-box': '确认',
+  'bid-records': null,
+  orders: '提交签收',
+  'order-detail': '提交签收',
+  'call-dialog': '呼叫',
+  'sign-off': '添加照片',
+  'photo-box': '从相册中选择',
+  profile: '系统设置',
+  settings: '注销登录',
+  'change-password': '确认',
+  news: null,
+  'news-detail': null,
+  verification: '提交认证',
+  'vehicle-types': null,
+  'photo-upload': '保存',
+};
+
+/**
+ * The screen's main control can be pressed: brought into sight by the screen's own scrolling
+ * where it has to scroll (a form on a phone held on its side), then inside the window and above
+ * the tab bar. The home screen's grab button needs no scrolling at all.
+ */
+async function expectMainControl(page: Page, state: string): Promise<void> {
+  assert.ok(state in MAIN_CONTROL, `the main control of "${state}" is named`);
+  const name = MAIN_CONTROL[state];
+  if (name === null) return;
+  if (state === 'home') return expectGrabButtonInSight(page);
+  const control = button(page, name).first();
+  await control.scrollIntoViewIfNeeded();
+  await expectInSight(page, control, `"${name}" of ${state}`);
 }
 
 /** Four small real pictures, as a phone's album would hand them over. */
@@ -101,14 +155,18 @@ describe('Small and landscape windows', () => {
       await page.setViewportSize(size);
       await tourAccountScreens(page, app, async (state) => {
         await screenshot(page, `${size.name}-${state}`);
+        await expectMainControl(page, state);
       });
     });
 
     app.test(`${size.width}×${size.height}: the signed-in screens`, async (page) => {
       await page.setViewportSize(size);
       await tourMainScreens(page, app, async (state) => {
+        // The start-up toast fades over the card: the picture shows the card as it stays.
+        if (state === 'home')
+          await until(async () => (await toasts(page).count()) === 0, 'the toasts to go');
         await screenshot(page, `${size.name}-${state}`);
-        if (state === 'home') await expectGrabButtonReachable(page);
+        await expectMainControl(page, state);
       });
     });
 
@@ -116,6 +174,7 @@ describe('Small and landscape windows', () => {
       await page.setViewportSize(size);
       await tourVerification(page, NEWCOMER.phone, async (state) => {
         await screenshot(page, `${size.name}-${state}`);
+        await expectMainControl(page, state);
       });
     });
   }
@@ -149,16 +208,16 @@ describe('Small and landscape windows', () => {
   );
 
   app.test(
-    'turning the phone: the card follows the window, the grab button stays reachable',
+    'turning the phone: the card follows the window, the grab button stays in sight',
     async (page) => {
       await page.setViewportSize({ width: 360, height: 740 });
       await signIn(page, DEMO.phone, DEMO.password);
       const card = page.getByTestId('new-order-card').filter({ visible: true }).first();
       const portrait = await boxOf(card);
-      await expectGrabButtonReachable(page);
+      await expectGrabButtonInSight(page);
       await page.setViewportSize({ width: 740, height: 360 });
       await until(async () => (await boxOf(card)).width > portrait.width, 'the card to widen');
-      await expectGrabButtonReachable(page);
+      await expectGrabButtonInSight(page);
       await screenshot(page, 'turned-home');
       await page.setViewportSize({ width: 360, height: 740 });
       await until(

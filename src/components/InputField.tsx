@@ -3,6 +3,7 @@ import type { ReactNode, RefObject } from 'react';
 import { Image, Platform, StyleSheet, TextInput, View, useWindowDimensions } from 'react-native';
 import type { KeyboardTypeOptions, StyleProp, TextStyle, ViewStyle } from 'react-native';
 
+import { halfWidthDigits } from '../utils/format';
 import { Divider } from './Divider';
 import type { DividerStyle } from './Divider';
 import { ShowHide } from './ShowHide';
@@ -71,6 +72,13 @@ export function InputField({
   const ownRef = useRef<TextInput>(null);
   const ref = inputRef ?? ownRef;
 
+  // A Chinese keyboard types full-width digits: the owner gets the digits they are. A password
+  // is taken exactly as typed.
+  const changeText =
+    onChangeText && !secureTextEntry
+      ? (text: string) => onChangeText(halfWidthDigits(text))
+      : onChangeText;
+
   const clear = () => {
     ref.current?.clear();
     clearValue?.();
@@ -83,7 +91,7 @@ export function InputField({
         <TextInput
           ref={ref}
           value={value}
-          onChangeText={onChangeText}
+          onChangeText={changeText}
           placeholder={placeholder}
           maxLength={maxLength}
           keyboardType={keyboardType}
@@ -103,6 +111,9 @@ export function InputField({
             style={[styles.clear, clearImageStyle]}
             accessibilityRole="button"
             accessibilityLabel="清除"
+            // Pressed by a finger; the keyboard goes on from field to field (and empties a
+            // field itself), while a screen reader still finds the button.
+            tabIndex={-1}
             drawn={CLEAR_SIZE}
           >
             {clearIcon ?? <Image source={clearPicture} style={styles.clearPicture} />}

@@ -91,6 +91,16 @@ describe('InputField', () => {
     expect(screen.getByText('右')).toBeTruthy();
   });
 
+  it.each([
+    ['a phone number', {}, '１３８００１３８０００', '13800138000'],
+    ['digits among other text', {}, '沪Ａ１２3', '沪Ａ123'],
+    ['a masked field keeps a password as typed', { secureTextEntry: true }, 'ab１２', 'ab１２'],
+  ])('full-width digits typed: %s', (_name, props, typed, held) => {
+    render(<Owned {...props} />);
+    fireEvent.changeText(screen.getByPlaceholderText('手机号'), typed);
+    expect(screen.getByPlaceholderText('手机号').props.value).toBe(held);
+  });
+
   it('lets its owner blur the text entry through inputRef', () => {
     const ref = { current: null as null | { blur(): void } };
     render(<InputField placeholder="x" inputRef={ref as never} />);

@@ -20,6 +20,13 @@ export const ICON_GLYPHS = {
 
 export type IconName = keyof typeof ICON_GLYPHS;
 
+/**
+ * What a screen reader says for an icon that stands for a character (the yen before a price).
+ * Every other icon is decoration beside its text or inside a named button: it is left out of
+ * what is read, so the font's private code points never reach a name.
+ */
+export const ICON_SPOKEN: Partial<Record<IconName, string>> = { 'logo-yen': '¥' };
+
 /** Family name of the cut-down font on the web. */
 export const WEB_ICON_FAMILY = 'AppIcons';
 

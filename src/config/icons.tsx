@@ -1,14 +1,25 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import * as Font from 'expo-font';
 
-import { ICON_DEFAULT_SIZE, ICON_GLYPHS } from './iconGlyphs';
+import { ICON_DEFAULT_SIZE, ICON_GLYPHS, ICON_SPOKEN } from './iconGlyphs';
 import type { AppIconProps, IconName } from './iconGlyphs';
 
 export { ICON_DEFAULT_SIZE, ICON_GLYPHS };
 export type { AppIconProps, IconName };
 
 export function AppIcon({ name, size = ICON_DEFAULT_SIZE, color, style }: AppIconProps) {
-  return <Ionicons name={ICON_GLYPHS[name]} size={size} color={color} style={style} />;
+  const spoken = ICON_SPOKEN[name];
+  return (
+    <Ionicons
+      name={ICON_GLYPHS[name]}
+      size={size}
+      color={color}
+      style={style}
+      {...(spoken
+        ? { accessibilityLabel: spoken }
+        : { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' })}
+    />
+  );
 }
 
 /**

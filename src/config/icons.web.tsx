@@ -1,6 +1,6 @@
 import { Text } from 'react-native';
 
-import { ICON_DEFAULT_SIZE, ICON_GLYPHS, WEB_ICON_FAMILY } from './iconGlyphs';
+import { ICON_DEFAULT_SIZE, ICON_GLYPHS, ICON_SPOKEN, WEB_ICON_FAMILY } from './iconGlyphs';
 import type { AppIconProps, IconName } from './iconGlyphs';
 
 export { ICON_DEFAULT_SIZE, ICON_GLYPHS };
@@ -10,16 +10,20 @@ export type { AppIconProps, IconName };
 const CODE_POINTS: Record<IconName, number> = require('../generated/appIcons.json');
 
 export function AppIcon({ name, size = ICON_DEFAULT_SIZE, color = 'black', style }: AppIconProps) {
+  const spoken = ICON_SPOKEN[name];
+  const glyph = String.fromCodePoint(CODE_POINTS[name]);
   return (
     <Text
       selectable={false}
+      // An icon that stands for a character is a picture of it; its glyph is never read.
+      {...(spoken ? { role: 'img' as const, 'aria-label': spoken } : { 'aria-hidden': true })}
       style={[
         { fontFamily: WEB_ICON_FAMILY, fontSize: size, color },
         style,
         { fontWeight: 'normal', fontStyle: 'normal' },
       ]}
     >
-      {String.fromCodePoint(CODE_POINTS[name])}
+      {spoken ? <Text aria-hidden>{glyph}</Text> : glyph}
     </Text>
   );
 }

@@ -1,7 +1,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { AccessibilityInfo, Keyboard, Platform, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, StyleSheet, Text, View } from 'react-native';
 import type {
   NativeStackHeaderProps,
   NativeStackNavigationOptions,
@@ -13,6 +13,7 @@ import { OfflineBanner } from '../components/OfflineBanner';
 import { CONSTANT } from '../config/config';
 import { AppIcon } from '../config/icons';
 import { COLOR, HeaderTab } from '../config/theme';
+import { focusTitle } from './focusTitle';
 
 interface Navigation {
   goBack(): void;
@@ -33,26 +34,12 @@ function quietBackButton(navigation: Navigation) {
   );
 }
 
-/** What a web page's element offers to be focused; natively the ref has none of it. */
-interface Focusable {
-  focus?: () => void;
-  setAttribute?: (name: string, value: string) => void;
-}
-
 /**
- * Moves the focus to a title, so that a screen reader (and the keyboard) starts on the screen
- * just shown instead of staying on the control that opened it.
+ * How high the header stands over a screen: its bar under the phone's status bar. The offline
+ * band under it adds to that while it is shown.
  */
-function focusTitle(title: Text | null): void {
-  if (!title) return;
-  if (Platform.OS === 'web') {
-    const element = title as unknown as Focusable;
-    // Focusable by the app, never a tab stop.
-    element.setAttribute?.('tabindex', '-1');
-    element.focus?.();
-  } else {
-    AccessibilityInfo.sendAccessibilityEvent(title, 'focus');
-  }
+export function headerHeight(topInset: number): number {
+  return topInset + HeaderTab.header.height;
 }
 
 /** Draws the header from the screen's options, so screens override single entries. */
@@ -126,6 +113,6 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center' },
   side: { width: 80, flexDirection: 'row', alignItems: 'center' },
   right: { justifyContent: 'flex-end', paddingRight: 10 },
-  // The title takes the focus of a new screen; it is no control, so it draws no focus ring.
-  title: { flex: 1, fontSize: 17, fontWeight: '600', outlineWidth: 0 },
+  // The title takes the focus of a new screen; on the web its ring is drawn for the keyboard only.
+  title: { flex: 1, fontSize: 17, fontWeight: '600' },
 });

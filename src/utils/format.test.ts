@@ -6,6 +6,7 @@ import {
   DateFormat,
   dateToString,
   filterPrice,
+  halfWidthDigits,
   longToDate,
   optionalAmount,
   round,
@@ -182,10 +183,28 @@ describe('filterPrice', () => {
     ['nothing kept', 'abc ¥', ''],
     ['empty text', '', ''],
     ['minus sign and comma', '-1,200.00', '1200.00'],
-    ['full-width digits and point', '１２．５', ''],
+    ['full-width digits and point', '１２．５', '12.5'],
+    ['full-width and ASCII digits mixed', '９9．５0', '99.50'],
+    ['an ideographic full stop is no point', '１２。５', '125'],
     ['digits only', '0123456789', '0123456789'],
   ])('%s', (_name, text, expected) => {
     expect(filterPrice(text)).toBe(expected);
+  });
+});
+
+describe('halfWidthDigits', () => {
+  it.each<[string, string, string]>([
+    ['every full-width digit', '０１２３４５６７８９', '0123456789'],
+    ['a mobile number typed with a Chinese keyboard', '１３８００１３８０００', '13800138000'],
+    ['a captcha', '４８２９１６', '482916'],
+    ['mixed with ASCII digits', '1３8', '138'],
+    ['other full-width forms stay', 'Ａ．－＋', 'Ａ．－＋'],
+    ['the characters either side of the range stay', '\uFF0F\uFF1A', '\uFF0F\uFF1A'],
+    ['Chinese numerals stay', '一二三', '一二三'],
+    ['ASCII text unchanged', 'abc 123', 'abc 123'],
+    ['empty text', '', ''],
+  ])('%s', (_name, text, expected) => {
+    expect(halfWidthDigits(text)).toBe(expected);
   });
 });
 

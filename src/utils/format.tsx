@@ -92,9 +92,28 @@ export function round(value: number): number {
   return Number(`${wholeMantissa}e${Number(wholeExponent) - 2}`);
 }
 
-/** Keeps only "0"-"9" and "." in their order; the result is not checked further. */
+const FULL_WIDTH_DIGIT = /[\uFF10-\uFF19]/g;
+/** From a full-width form (U+FF01 to U+FF5E) to its ASCII character. */
+const FULL_WIDTH_OFFSET = 0xfee0;
+
+/**
+ * The full-width digits a Chinese keyboard types ("１３８") as the ASCII digits they are;
+ * everything else unchanged.
+ */
+export function halfWidthDigits(text: string): string {
+  return text.replace(FULL_WIDTH_DIGIT, (digit) =>
+    String.fromCharCode(digit.charCodeAt(0) - FULL_WIDTH_OFFSET),
+  );
+}
+
+/**
+ * Keeps only "0"-"9" and "." in their order, full-width digits and the full-width point counted
+ * as the ones they stand for; the result is not checked further.
+ */
 export function filterPrice(text: string): string {
-  return text.replace(/[^0-9.]/g, '');
+  return halfWidthDigits(text)
+    .replace(/\uFF0E/g, '.')
+    .replace(/[^0-9.]/g, '');
 }
 
 /** The text with every unpaired surrogate replaced by U+FFFD, so that it can be encoded. */

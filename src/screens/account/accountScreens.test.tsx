@@ -172,6 +172,46 @@ describe('login screen', () => {
   });
 });
 
+describe('digits typed with a Chinese keyboard', () => {
+  it('a full-width phone number signs in as its digits', async () => {
+    const backend = signInAnswers(new FakeBackend());
+    await atLogin(backend);
+    fireEvent.changeText(screen.getByPlaceholderText('输入手机号'), '１３８００００００００');
+    fireEvent.changeText(screen.getByPlaceholderText('输入密码'), '123456');
+    fireEvent.press(screen.getByText('登  录'));
+    await screen.findByText('大厅');
+    expect(toasts.texts).not.toContain('请输入正确的手机号');
+    expect(backend.sent('POST', '/api/auth')[0].body).toEqual({
+      username: '13800000000',
+      password: '123456',
+    });
+  });
+
+  it('the registration sends a full-width phone number and captcha as their digits', async () => {
+    const backend = new FakeBackend()
+      .on('POST', '/api/auth/sign-up/captcha', { body: {} })
+      .on('POST', '/api/auth/sign-up', { body: {} });
+    await atLogin(backend);
+    fireEvent.press(screen.getByText('快速注册'));
+    fireEvent.changeText(await screen.findByPlaceholderText('手机号'), '１３９０００００００１');
+    fireEvent.press(screen.getByText('获取验证码'));
+    fireEvent.changeText(screen.getByPlaceholderText('密码'), 'abc123');
+    fireEvent.changeText(screen.getByPlaceholderText('确认密码'), 'abc123');
+    fireEvent.changeText(screen.getByPlaceholderText('输入验证码'), '４８２９１６');
+    fireEvent.press(screen.getByRole('button', { name: '注册' }));
+    await waitFor(() => expect(backend.sent('POST', '/api/auth/sign-up')).toHaveLength(1));
+    expect(backend.sent('POST', '/api/auth/sign-up/captcha')[0].query).toEqual({
+      phone: '13900000001',
+      way: 'sms',
+    });
+    expect(backend.sent('POST', '/api/auth/sign-up')[0].body).toEqual({
+      accountName: '13900000001',
+      password: 'abc123',
+      captcha: '482916',
+    });
+  });
+});
+
 describe('captcha countdown', () => {
   afterEach(() => jest.useRealTimers());
 

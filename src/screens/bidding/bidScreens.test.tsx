@@ -232,6 +232,19 @@ describe('bid detail', () => {
     expect(toasts.texts).toEqual([]);
   });
 
+  it("takes a price typed with a Chinese keyboard's full-width digits as those digits", async () => {
+    const { backend } = bidServer();
+    await opened(backend);
+    await userEvent.setup().type(priceField(), '９９');
+    expect(priceField().props.value).toBe('99');
+    fireEvent.changeText(priceField(), '１２．５');
+    expect(priceField().props.value).toBe('12.5');
+    fireEvent.press(screen.getByText('确认报价'));
+    await waitFor(() => expect(backend.sent('POST', ADD)).toHaveLength(1));
+    expect(backend.sent('POST', ADD)[0].body).toEqual({ price: '12.5' });
+    expect(toasts.texts).toEqual([]);
+  });
+
   it('sends a message typed then erased as empty text, and keeps a message for the next offer', async () => {
     const { backend } = bidServer();
     await opened(backend);

@@ -1,7 +1,10 @@
+import { useBottomTabBarHeight } from '@react-navigation/bottom-tabs';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { headerHeight } from '../../navigation/headers';
 import type { TabScreenProps } from '../../navigation/routes';
 import { LOAD_FAILED, LoadFailed } from '../../components/LoadNotices';
 import { Loading } from '../../components/Loading';
@@ -37,10 +40,19 @@ export const HomeScreen = observer(function HomeScreen({ navigation }: TabScreen
     [navigation, orderStore],
   );
 
-  // The card is sized from the space under the band, measured again whenever it changes (a
-  // small phone, a turned one), so that its grab button is never cut off or under the tab bar.
+  // The card is sized from the space under the band, so that its grab button is never cut off
+  // or under the tab bar. That space is known from the window and the two bars at the first
+  // draw; the measured layout confirms it (no second render) or corrects it (the offline band
+  // under the header) until the window or the bars change.
   const window = useWindowDimensions();
-  const [space, setSpace] = useState<number | null>(null);
+  const insets = useSafeAreaInsets();
+  const tabBarHeight = useBottomTabBarHeight();
+  const expected = Math.max(
+    0,
+    window.height - headerHeight(insets.top) - tabBarHeight - BAND_HEIGHT,
+  );
+  const [measured, setMeasured] = useState({ expected, space: expected });
+  const space = measured.expected === expected ? measured.space : expected;
   const card = cardSize(window, space);
   const blankHeight = Math.min(window.height * 0.6, card.height);
 
@@ -49,9 +61,15 @@ export const HomeScreen = observer(function HomeScreen({ navigation }: TabScreen
     <Screen safeAreaEdges={[]}>
       <ScrollView
         style={styles.fill}
+        testID="home-space"
         contentContainerStyle={styles.content}
         scrollEnabled={card.scrolls}
-        onLayout={(e) => setSpace(Math.max(0, e.nativeEvent.layout.height - BAND_HEIGHT))}
+        onLayout={(e) => {
+          const laid = Math.max(0, e.nativeEvent.layout.height - BAND_HEIGHT);
+          setMeasured((was) =>
+            was.expected === expected && was.space === laid ? was : { expected, space: laid },
+          );
+        }}
       >
         <View style={styles.band} />
         {items.length === 0 && !orderStore.itemsAnswered ? (

@@ -7,7 +7,7 @@ import { AppIcon } from '../../config/icons';
 import { COLOR, SIZE } from '../../config/theme';
 import type { Waybill } from '../../services/records';
 import { DateFormat, amountOrZero, round, shown, timeToString } from '../../utils/format';
-import { RUSH_CENTRE, RUSH_SIZE, cardUnit } from './carouselMath';
+import { cardLayout } from './carouselMath';
 
 export interface NewOrderCardProps {
   item: Waybill;
@@ -18,7 +18,13 @@ export interface NewOrderCardProps {
 
 /** One new whole-vehicle order on the home carousel, with its grab button. */
 export function NewOrderCardView({ item, width, height, onRush }: NewOrderCardProps) {
-  const unit = cardUnit(height);
+  const { unit, rushSize, rushBottom } = cardLayout(width, height);
+  const rushPlace = {
+    bottom: rushBottom,
+    width: rushSize,
+    height: rushSize,
+    borderRadius: rushSize / 2,
+  };
   const rule = { width, backgroundColor: COLOR.light_gray };
   return (
     <View style={[styles.card, { width, height }]} testID="new-order-card">
@@ -65,7 +71,7 @@ export function NewOrderCardView({ item, width, height, onRush }: NewOrderCardPr
         <Text style={styles.grey}>{item.isCarry ? '需要搬运' : '不需要搬运'}</Text>
       </View>
       <Pressable
-        style={({ pressed }) => [styles.rush, pressed && styles.rushPressed]}
+        style={({ pressed }) => [styles.rush, rushPlace, pressed && styles.rushPressed]}
         onPress={() => onRush(item)}
         accessibilityRole="button"
         accessibilityLabel="抢单"
@@ -75,8 +81,6 @@ export function NewOrderCardView({ item, width, height, onRush }: NewOrderCardPr
     </View>
   );
 }
-
-const RUSH = RUSH_SIZE;
 
 const styles = StyleSheet.create({
   card: { backgroundColor: COLOR.white, borderRadius: 6, overflow: 'hidden' },
@@ -98,11 +102,7 @@ const styles = StyleSheet.create({
   small: { fontSize: SIZE.font_small_size, color: COLOR.active, marginRight: 2 },
   rush: {
     position: 'absolute',
-    bottom: RUSH_CENTRE - RUSH / 2,
     alignSelf: 'center',
-    width: RUSH,
-    height: RUSH,
-    borderRadius: RUSH / 2,
     backgroundColor: COLOR.active,
     alignItems: 'center',
     justifyContent: 'center',

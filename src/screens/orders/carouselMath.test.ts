@@ -1,7 +1,9 @@
 import {
   FIRST_DRAW_AROUND,
+  MIN_UNIT,
   RUSH_CENTRE,
   RUSH_SIZE,
+  cardLayout,
   cardSize,
   cardUnit,
   indexAfterDrag,
@@ -50,7 +52,11 @@ describe('card size from the space the screen has', () => {
   it.each([
     ['a 360 × 740 phone keeps 0.8 of the window', [360, 740], 612, 592, false],
     ['320 × 568 fits the space left', [320, 568], 440, 430, false],
-    ['landscape 740 × 360 keeps its share and scrolls', [740, 360], 232, 288, true],
+    // A phone on its side: 360 less the header (48), the tab bar (50) and the band (30).
+    ['landscape 740 × 360 fits the space left', [740, 360], 232, 222, false],
+    ['landscape 640 × 360 fits the space left', [640, 360], 232, 222, false],
+    ['a wide window too short even for that scrolls', [740, 300], 172, 203, true],
+    ['a narrow short window keeps the taller card and scrolls', [340, 400], 272, 300, true],
     ['not measured yet: the window share', [360, 740], null, 592, false],
     ['a tiny window is no taller than its share', [300, 320], 100, 256, true],
   ] as const)('%s', (_name, [width, height], space, expected, scrolls) => {
@@ -65,6 +71,36 @@ describe('card size from the space the screen has', () => {
     const rowsEnd = 6.7 * unit - 5 + 1;
     expect(rowsEnd).toBeLessThanOrEqual(height - RUSH_CENTRE - RUSH_SIZE / 2 + 1e-9);
     expect(unit).toBeLessThanOrEqual(height / 8);
+  });
+
+  // width, height, whether the button floats over the rows
+  it.each([
+    [288, 454, false],
+    [288, 430, false],
+    [592, 282, false],
+    [592, 222, true],
+    [512, 222, true],
+    [512, 203, true],
+    [272, 300, false],
+  ] as const)('a %i × %i card: rows and grab button inside it', (width, height, floating) => {
+    const { unit, rushSize, rushBottom } = cardLayout(width, height);
+    const rowsEnd = 6.7 * unit - 5 + 1;
+    // The price row holds its two lines.
+    expect(unit).toBeGreaterThanOrEqual(MIN_UNIT - 1e-9);
+    expect(rowsEnd).toBeLessThanOrEqual(height + 1e-9);
+    expect(rushBottom).toBeGreaterThanOrEqual(0);
+    expect(rushBottom + rushSize).toBeLessThanOrEqual(height);
+    // A finger's target however small the card.
+    expect(rushSize).toBeGreaterThanOrEqual(48);
+    if (floating) {
+      // Over the voice and price rows (2.2 units from the bottom rows' foot), not above them.
+      const lowerRowsTop = height - rowsEnd + 2.2 * unit;
+      expect(rushBottom + rushSize).toBeLessThanOrEqual(lowerRowsTop);
+      expect(rushBottom).toBeGreaterThanOrEqual(height - rowsEnd);
+    } else {
+      expect(rowsEnd).toBeLessThanOrEqual(height - rushBottom - rushSize + 1e-9);
+      expect(rushSize).toBe(RUSH_SIZE);
+    }
   });
 
   it('a tall card keeps the unit of an eighth', () => {

@@ -51,7 +51,29 @@ const ROW_UNITS = 6.7;
 const BAND_SHORTFALL = 5;
 const RULES = 1;
 
-/** Below this a card gets no shorter: the home screen scrolls instead. */
+/**
+ * The smallest row unit whose price row (1.2 units) still holds the large price and the tax line
+ * under it.
+ */
+export const MIN_UNIT = 30;
+/** The shortest card that has its rows at the minimum unit and the grab button under them. */
+export const STACKED_MIN_HEIGHT =
+  MIN_UNIT * ROW_UNITS - BAND_SHORTFALL + RULES + RUSH_CENTRE + RUSH_SIZE / 2;
+
+/**
+ * A shorter card (a phone on its side) keeps its rows at full size and floats the grab button
+ * over the middle of its voice and price rows, which hold text only at their two ends; it needs
+ * a card this wide for that middle to be free.
+ */
+export const FLOATING_MIN_WIDTH = 360;
+/** Kept free under the last row of a card whose button floats. */
+export const FLOATING_BOTTOM = 6;
+/** The shortest card whose rows still fit at the minimum unit, the button floating. */
+export const FLOATING_MIN_HEIGHT = MIN_UNIT * ROW_UNITS - BAND_SHORTFALL + RULES + FLOATING_BOTTOM;
+/** The smallest floating button: still a finger's target. */
+const FLOATING_MIN_RUSH = 48;
+
+/** Below this a narrow card gets no shorter: the home screen scrolls instead. */
 export const MIN_CARD_HEIGHT = 300;
 /** Kept free under the card, so its shadowless edge does not touch the tab bar. */
 export const CARD_GAP = 10;
@@ -65,6 +87,34 @@ export function cardUnit(height: number): number {
   return Math.min(height / 8, aboveButton / ROW_UNITS);
 }
 
+function floats(width: number, height: number): boolean {
+  return height < STACKED_MIN_HEIGHT && width >= FLOATING_MIN_WIDTH;
+}
+
+export interface CardLayout {
+  /** One row unit, in points. */
+  unit: number;
+  /** The grab button's width and height. */
+  rushSize: number;
+  /** From the card's bottom edge to the button's. */
+  rushBottom: number;
+}
+
+/**
+ * Where a card of this size puts its rows and its grab button: under the rows while the card is
+ * tall enough for both, else (on a wide card) over the middle of the voice and price rows.
+ */
+export function cardLayout(width: number, height: number): CardLayout {
+  if (!floats(width, height)) {
+    return { unit: cardUnit(height), rushSize: RUSH_SIZE, rushBottom: RUSH_CENTRE - RUSH_SIZE / 2 };
+  }
+  // No empty unit and no button under the rows: they take the card's whole height.
+  const unit = (height - FLOATING_BOTTOM + BAND_SHORTFALL - RULES) / ROW_UNITS;
+  // The voice and price rows together are 2.2 units high; the button keeps a little of them free.
+  const rushSize = Math.max(FLOATING_MIN_RUSH, Math.min(RUSH_SIZE, Math.floor(2.2 * unit - 8)));
+  return { unit, rushSize, rushBottom: FLOATING_BOTTOM + 1.1 * unit - rushSize / 2 };
+}
+
 export interface CardSize {
   width: number;
   height: number;
@@ -74,8 +124,9 @@ export interface CardSize {
 
 /**
  * The card's size from the window and the height left for it under the band: 0.8 of the window
- * each way, but no taller than the space it is shown in (down to the minimum, then it scrolls).
- * Until the space is measured the window's share stands.
+ * each way, but no taller than the space it is shown in, down to the shortest card whose rows
+ * still fit (a wide card floats its button and gets shorter than a narrow one); below that the
+ * screen scrolls. Without a space the window's share stands.
  */
 export function cardSize(
   window: { width: number; height: number },
@@ -85,6 +136,7 @@ export function cardSize(
   const wanted = window.height * 0.8;
   if (space === null) return { width, height: wanted, scrolls: false };
   const room = space - CARD_GAP;
-  const height = Math.max(Math.min(wanted, room), Math.min(wanted, MIN_CARD_HEIGHT));
+  const shortest = width >= FLOATING_MIN_WIDTH ? FLOATING_MIN_HEIGHT : MIN_CARD_HEIGHT;
+  const height = Math.max(Math.min(wanted, room), Math.min(wanted, shortest));
   return { width, height, scrolls: height > room };
 }

@@ -63,7 +63,7 @@ describe('in a dead zone', () => {
   it('the orders and the detail last loaded show with their age; the number can be dialled', async () => {
     const kept = memoryStorage();
     const online = { value: true };
-    const first = renderApp(backend(online), kept);
+    const first = renderApp(backend(online), { kept });
     await openOrdersTab();
     fireEvent.press(await screen.findByTestId('order-card-3'));
     expect(await screen.findByText('王经理')).toBeTruthy();
@@ -73,7 +73,7 @@ describe('in a dead zone', () => {
 
     // The app opened anew without a network.
     online.value = false;
-    renderApp(backend(online), kept);
+    renderApp(backend(online), { kept });
     await openOrdersTab();
     expect(await screen.findByTestId('order-card-3')).toBeTruthy();
     expect(screen.getByText(/^离线数据，更新于 \d\d:\d\d$/)).toBeTruthy();

@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { mainNavigation } from '../../navigation/rootNavigation';
 import { DEVICE } from '../../config/config';
 import { getPosition } from '../../platform/location';
 import { FakeBackend } from '../../../test/fakeBackend';
 import { DEMO_PROFILE, renderApp } from '../../../test/render';
+import { restoreWindowAfterEach, setWindow } from '../../../test/window';
 
 const card = (id: number) => ({
   id,
@@ -181,5 +183,90 @@ describe('home carousel with several cards', () => {
     swipeLeft();
     swipeLeft();
     expect(centredFrom()).toEqual(['起点6']);
+  });
+});
+
+type Drawable = { props: { style?: unknown } };
+const boxOf = (node: Drawable) =>
+  StyleSheet.flatten(node.props.style as never) as unknown as {
+    width: number;
+    height: number;
+    bottom: number;
+  };
+
+/** The app with every commit React makes counted. */
+function renderCounted(b: FakeBackend) {
+  const commits = jest.fn();
+  renderApp(b, { onCommit: commits });
+  return commits;
+}
+
+/** The home screen's scroll view is laid out at this height, as the platform reports it. */
+function layHome(width: number, height: number) {
+  fireEvent(screen.getByTestId('home-space'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width, height } },
+  });
+}
+
+/** Lets every answer and effect of the start-up land: no commit for several turns. */
+async function settle(commits?: jest.Mock) {
+  let quiet = 0;
+  let seen = commits?.mock.calls.length;
+  while (quiet < 5) {
+    // A turn of the event loop each time: answers and timers due now land too.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+    const now = commits?.mock.calls.length;
+    quiet = now === seen ? quiet + 1 : 0;
+    seen = now;
+  }
+}
+
+// The header (48) and the tab bar (50) over and under the screen; the band (30) and a gap (10).
+const BARS = 48 + 50;
+
+describe('the home card fits the space between the header and the tab bar', () => {
+  restoreWindowAfterEach();
+
+  it.each([
+    [740, 360, 222],
+    [640, 360, 222],
+    [320, 568, 430],
+    [390, 844, 675.2],
+  ])(
+    'at %i × %i the first draw has the card %s high, the grab button in it; the layout confirms it',
+    async (width, height, cardHeight) => {
+      setWindow(width, height);
+      const commits = renderCounted(backend({ '1': [card(1), card(2)] }));
+      await screen.findByText('起点1');
+      await settle(commits);
+      const drawn = boxOf(centred());
+      expect(drawn.width).toBeCloseTo(width * 0.8);
+      expect(drawn.height).toBeCloseTo(cardHeight);
+      const rush = boxOf(screen.getByRole('button', { name: '抢单' }));
+      expect(rush.bottom).toBeGreaterThanOrEqual(0);
+      expect(rush.bottom + rush.height).toBeLessThanOrEqual(drawn.height);
+
+      const before = commits.mock.calls.length;
+      layHome(width, height - BARS);
+      await settle();
+      expect(commits.mock.calls.length).toBe(before);
+      expect(boxOf(centred()).height).toBeCloseTo(cardHeight);
+    },
+  );
+
+  it('a layout shorter than reckoned (the offline band under the header) shrinks the card', async () => {
+    setWindow(740, 360);
+    renderCounted(backend({ '1': [card(1)] }));
+    await screen.findByText('起点1');
+    layHome(740, 360 - BARS - 20);
+    // The shortest card whose rows still fit; the screen scrolls the rest.
+    expect(boxOf(centred()).height).toBeCloseTo(203);
+    expect(screen.getByTestId('home-space').props.scrollEnabled).toBe(true);
+    layHome(740, 360 - BARS - 10);
+    expect(boxOf(centred()).height).toBeCloseTo(360 - BARS - 10 - 30 - 10);
+    expect(screen.getByTestId('home-space').props.scrollEnabled).toBe(false);
+    // Turned upright: the window's own reckoning again, until the next layout.
+    setWindow(360, 740);
+    expect(boxOf(centred()).height).toBeCloseTo(740 * 0.8);
   });
 });
