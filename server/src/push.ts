@@ -310,6 +310,10 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, sessions: Session
       throw new HttpError(503, '推送连接已满，请稍后再试');
     reply.hijack();
     const res = reply.raw;
+    // Hijacked: the headers the hooks set (nosniff, HSTS) go out only if written here.
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) res.setHeader(name, value);
+    }
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',

@@ -20,7 +20,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, sessions } = ctx;
   const { drivers } = ctx.data;
   const captchas = new Captchas(
-    db.q,
+    db,
     ctx.settings.captchaIntervalMs,
     ctx.settings.captchaPerClientHourly,
     ctx.log,

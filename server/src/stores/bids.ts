@@ -59,7 +59,10 @@ export class Bids {
     );
   }
 
-  waybillState(id: number): Promise<{ waybillType: string; orderId: number | null } | undefined> {
+  async waybillState(
+    id: number,
+  ): Promise<{ waybillType: string; orderId: number | null } | undefined> {
+    if (!this.db.storesId(id)) return undefined;
     return this.q
       .selectFrom('waybills as w')
       .leftJoin('transport_orders as t', 't.waybill_id', 'w.id')
@@ -74,6 +77,7 @@ export class Bids {
   }
 
   async ofWaybillWithPhones(waybillId: number): Promise<(Bid & { driverPhone: string })[]> {
+    if (!this.db.storesId(waybillId)) return [];
     const rows = await this.q
       .selectFrom('bids as b')
       .innerJoin('drivers as d', 'd.id', 'b.driver_id')
@@ -108,7 +112,8 @@ export class Bids {
     return bidOf({ id: row.id, waybillId, price, message, createDate: now, accepted: 0 });
   }
 
-  byId(bidId: number): Promise<BidToAccept | undefined> {
+  async byId(bidId: number): Promise<BidToAccept | undefined> {
+    if (!this.db.storesId(bidId)) return undefined;
     return this.q
       .selectFrom('bids as b')
       .innerJoin('waybills as w', 'w.id', 'b.waybill_id')

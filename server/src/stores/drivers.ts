@@ -124,6 +124,7 @@ export class Drivers {
   }
 
   async vehicleTypeExists(id: number): Promise<boolean> {
+    if (!this.db.storesId(id)) return false;
     const row = await this.q
       .selectFrom('vehicle_types')
       .select('id')
