@@ -11,6 +11,7 @@ import {
   DEMO,
   SECOND,
   databaseUrlFor,
+  latestCode,
   operator,
   serverProcess,
   signUp,
@@ -305,6 +306,37 @@ describe("another phone's device cookie", () => {
       // His own devices still sign in: the first, and hers with the token it was given for him.
       assert.equal((await signIn(own, '10.7.0.3', DEMO.password)).status, 200);
       assert.equal((await signIn(borrowed, '10.7.0.3', DEMO.password)).status, 200);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('parallel sign-ups of one phone', () => {
+  test('two clients with captchas of their own: one account, the other told it exists', async () => {
+    const s = await startServer({ captchaIntervalMs: 0 });
+    try {
+      const phone = '13700000033';
+      const clients = [new Client(s.base), new Client(s.base)];
+      const codes: string[] = [];
+      for (const c of clients) {
+        assert.equal(
+          (await c.post(`/api/auth/sign-up/captcha?phone=${phone}&way=sms`)).status,
+          200,
+        );
+        codes.push(await latestCode(s.base, phone));
+      }
+      const answers = await Promise.all(
+        clients.map((c, i) =>
+          c.post('/api/auth/sign-up', {
+            accountName: phone,
+            password: `secret${i}`,
+            captcha: codes[i],
+          }),
+        ),
+      );
+      const t = tally(answers.map((r) => (r.status === 200 ? 'signed up' : r.text)));
+      assert.deepEqual(t, { 'signed up': 1, 该手机号已注册: 1 }, JSON.stringify(t));
     } finally {
       await s.close();
     }
