@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { openDatabase } from '../src/db.ts';
+import BetterSqlite3 from 'better-sqlite3';
+import { COUNTERS_FILE, openDatabase } from '../src/db.ts';
 import { QUOTA_USED } from '../src/files.ts';
 import { ClientBudget } from '../src/limits.ts';
 import { makePng } from '../src/media.ts';
@@ -124,6 +126,17 @@ describe('a request budget under a burst', () => {
           .where('client', '=', '198.51.100.1')
           .execute();
       assert.deepEqual(await stored(), [{ n: 30, window_start: 60_000 * 1000 }]);
+      if (db.engine === 'sqlite') {
+        // Another connection sees the file change with any commit that wrote to it.
+        const look = new BetterSqlite3(path.join(dataDir, COUNTERS_FILE), { readonly: true });
+        const version = () => look.pragma('data_version', { simple: true });
+        const seen = version();
+        for (let i = 0; i < 5; i++) assert.equal(await budget.take('198.51.100.1', now), false);
+        assert.equal(version(), seen);
+        assert.equal(await budget.take('198.51.100.2', now), true);
+        assert.notEqual(version(), seen);
+        look.close();
+      }
       // Half of that window still lies within the next minute's sliding window: 15 more.
       const next = await Promise.all(
         Array.from({ length: 20 }, () => budget.take('198.51.100.1', now + 60_000)),
