@@ -108,6 +108,71 @@ describe('two processes, requests at once', () => {
   });
 });
 
+describe('offers while the operator accepts one', () => {
+  test('no offer is stored after the deal, on either process', async () => {
+    const dataDir = tempDir();
+    const a = await serverProcess(dataDir);
+    const b = await serverProcess(dataDir);
+    try {
+      const onA = await signedIn(a.base, DEMO);
+      const onB = await signedIn(b.base, SECOND);
+      const floor = (await onA.get('/api/bid/trading/floor?page=1')).json<{ id: number }[]>();
+      const waybill = floor[0].id;
+      const first = await onA.post(`/api/bid/add/${waybill}`, { price: '500' });
+      assert.equal(first.status, 200, first.text);
+      const bidId = first.json<{ id: number }>().id;
+      const offers = Array.from({ length: 30 }, (_, i) =>
+        (i % 2 ? onB : onA).post(`/api/bid/add/${waybill}`, { price: `${600 + i}` }),
+      );
+      const accepted = operator(b.base, 'POST', `/operator/bids/${bidId}/accept`);
+      const [deal, ...answers] = await Promise.all([accepted, ...offers]);
+      assert.equal(deal.status, 200, deal.text);
+      for (const r of answers) {
+        assert.ok(r.status === 200 || r.text === '该订单已成交，不能再报价', r.text);
+      }
+      const db = await openDatabase({
+        dataDir,
+        databaseUrl: databaseUrlFor(dataDir),
+        migrate: false,
+        listen: false,
+      });
+      try {
+        const order = await db.q
+          .selectFrom('transport_orders')
+          .select('created_at')
+          .where('waybill_id', '=', waybill)
+          .executeTakeFirstOrThrow();
+        const late = await db.q
+          .selectFrom('bids')
+          .select(['id', 'create_date'])
+          .where('waybill_id', '=', waybill)
+          .where('create_date', '>', order.created_at)
+          .execute();
+        assert.deepEqual(late, []);
+        const stored = await db.q
+          .selectFrom('bids')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('waybill_id', '=', waybill)
+          .executeTakeFirstOrThrow();
+        const offered = await db.q
+          .selectFrom('bids')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('waybill_id', '=', waybill)
+          .where('create_date', '<', first.json<{ createDate: number }>().createDate)
+          .executeTakeFirstOrThrow();
+        // Every offer answered 200 is stored, and only those.
+        const ok = answers.filter((r) => r.status === 200).length;
+        assert.equal(Number(stored.n) - Number(offered.n), ok + 1);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a request budget under a burst', () => {
   test('40 parallel takes of a budget of 30: exactly 30, and the refusals write nothing', async () => {
     const dataDir = tempDir();
