@@ -11,7 +11,8 @@ import { createDatabase, signIn } from './scale.ts';
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const HOME = '/api/order/home/new?page=1';
 const FLOOD_CONNECTIONS = 30;
-const DRIVER_CONNECTIONS = 50;
+/** The driver's load: as the home-list bench (50), and a lone phone's few connections. */
+const DRIVER_CONNECTIONS = [50, 4];
 const SECONDS = 5;
 
 interface Running {
@@ -92,10 +93,10 @@ function floodProcess(base: string, seconds: number): Promise<Flooded> {
   });
 }
 
-async function driver(base: string, cookie: string, seconds: number) {
+async function driver(base: string, cookie: string, seconds: number, connections: number) {
   const r = await autocannon({
     url: base + HOME,
-    connections: DRIVER_CONNECTIONS,
+    connections,
     duration: seconds,
     headers: { cookie, accept: 'application/json' },
   });
@@ -109,19 +110,24 @@ interface Row {
   flood: Flooded;
 }
 
-async function measure(name: string, databaseUrl: string, dataDir: string): Promise<Row> {
+async function measure(name: string, databaseUrl: string, dataDir: string): Promise<Row[]> {
   const running = await serve(dataDir, databaseUrl);
   try {
     const cookie = await signIn(running.base);
-    await driver(running.base, cookie, 1);
-    const idle = await driver(running.base, cookie, SECONDS);
-    // The flood starts first and ends after the driver's reads.
-    const floodDone = floodProcess(running.base, SECONDS + 2);
-    await new Promise((r) => setTimeout(r, 1000));
-    const flooded = await driver(running.base, cookie, SECONDS);
-    const f = await floodDone;
-    if (idle.non2xx || flooded.non2xx) throw new Error(`${name}: the driver's reads were refused`);
-    return { name, idle, flooded, flood: f };
+    const rows: Row[] = [];
+    for (const connections of DRIVER_CONNECTIONS) {
+      await driver(running.base, cookie, 1, connections);
+      const idle = await driver(running.base, cookie, SECONDS, connections);
+      // The flood starts first and ends after the driver's reads.
+      const floodDone = floodProcess(running.base, SECONDS + 2);
+      await new Promise((r) => setTimeout(r, 1000));
+      const flooded = await driver(running.base, cookie, SECONDS, connections);
+      const f = await floodDone;
+      if (idle.non2xx || flooded.non2xx)
+        throw new Error(`${name}: the driver's reads were refused`);
+      rows.push({ name: `${name}, ${connections} conn`, idle, flooded, flood: f });
+    }
+    return rows;
   } finally {
     await stop(running);
   }
@@ -136,23 +142,24 @@ export async function floodBench(): Promise<void> {
   };
   let cluster: Cluster | null = null;
   try {
-    const rows: Row[] = [await measure('SQLite', '', dir())];
+    const rows: Row[] = await measure('SQLite', '', dir());
     try {
       cluster = await startCluster({ durable: true });
     } catch (err) {
       console.log(`PostgreSQL figures skipped: ${(err as Error).message}`);
     }
-    if (cluster) rows.push(await measure('PostgreSQL', createDatabase(cluster, 'flood'), dir()));
+    if (cluster)
+      rows.push(...(await measure('PostgreSQL', createDatabase(cluster, 'flood'), dir())));
     console.log(
       `\nSign-in flood: ${FLOOD_CONNECTIONS} connections from one address, a new phone each ` +
         `request (budget 30 a minute); another driver reads GET ${HOME} on ` +
-        `${DRIVER_CONNECTIONS} connections, ${SECONDS} s idle and ${SECONDS} s flooded:`,
+        `${DRIVER_CONNECTIONS.join(' or ')} connections, ${SECONDS} s idle and ${SECONDS} s flooded:`,
     );
     for (const r of rows) {
       const times = r.flooded.p99 / Math.max(1, r.idle.p99);
       const met = r.flooded.p99 < 50 && times <= 3;
       console.log(
-        `${r.name.padEnd(11)} idle p99 ${String(r.idle.p99).padStart(3)} ms ` +
+        `${r.name.padEnd(21)} idle p99 ${String(r.idle.p99).padStart(3)} ms ` +
           `(${r.idle.rps.toFixed(0)} req/s) | flooded p99 ${String(r.flooded.p99).padStart(3)} ms ` +
           `(${r.flooded.rps.toFixed(0)} req/s), ${times.toFixed(1)}x | flood ` +
           `${r.flood.rps.toFixed(0)} req/s, ${r.flood.refused} refused | ` +
