@@ -81,6 +81,13 @@ const PARTS: Record<string, () => Promise<void>> = {
     };
     await scaleBench();
   },
+  // One address flooding the sign-in while another driver reads the home list, on both engines.
+  flood: async () => {
+    const { floodBench } = (await import('./server/flood.ts')) as {
+      floodBench: () => Promise<void>;
+    };
+    await floodBench();
+  },
 };
 
 const asked = process.argv.slice(2);

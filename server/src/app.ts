@@ -123,6 +123,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     Math.max(600_000, settings.requestTimeoutMs),
   );
   const uploads = new UploadQuota(
+    db,
     files,
     settings.uploadDailyFiles,
     settings.uploadDailyMb * 1024 * 1024,
@@ -135,19 +136,23 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   );
   const data = openData(db);
   const sessions = new Sessions(db, settings.cookieSecure);
-  const accountLimit = clientLimit(db.q, settings.authRatePerMinute);
+  const accountLimit = clientLimit(db.counters, settings.authRatePerMinute);
   const ctx: Context = { db, data, settings, files, uploads, push, sessions, log, accountLimit };
 
   const seeded = options.prepared !== true && settings.seed && (await seed(db, files, settings));
+  const securityHeaders = pageHeaders(settings.cookieSecure);
 
   const app = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
     // The route page carries a whole waybill in its path.
     routerOptions: { maxParamLength: 16 * 1024 },
-    // A stray "%" in an address: a short text, without the address in it.
-    frameworkErrors: (_error, _req, reply) => sendText(reply, 400, '请求地址无效'),
-    clientErrorHandler,
+    // A stray "%" in an address: a short text, without the address in it. No hook ran for it.
+    frameworkErrors: (_error, req, reply) => {
+      securityHeaders(req, reply);
+      return sendText(reply, 400, '请求地址无效');
+    },
+    clientErrorHandler: clientErrorHandler(settings.cookieSecure),
     ajv: ajvOptions,
     trustProxy: settings.trustProxy || false,
     schemaErrorFormatter,
@@ -174,7 +179,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   await app.register(fastifyStatic, { root: files.dir, serve: false });
 
   const crossSite = sameOriginGuard(settings.allowedOrigins);
-  const securityHeaders = pageHeaders(settings.cookieSecure);
   // A callback hook, not an async one: it runs on every request.
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');

@@ -1,3 +1,4 @@
+import type { Database } from './db.ts';
 import { refuse } from './http.ts';
 import { ClientBudget } from './limits.ts';
 import type { Exec, Q } from './schema.ts';
@@ -26,16 +27,18 @@ interface CaptchaRow {
 export class Captchas {
   /** Per client address, so one client cannot walk through many phones' SMS. */
   private readonly perClient: ClientBudget;
+  private readonly q: Q;
 
   constructor(
-    private readonly q: Q,
+    private readonly db: Database,
     private readonly intervalMs: number,
     perClientHourly: number,
     private readonly log: (line: string) => void,
     /** Off in production: the codes stay in the outbox, for the operator only. */
     private readonly printCodes = true,
   ) {
-    this.perClient = new ClientBudget(q, 'captcha', perClientHourly, 60 * 60 * 1000);
+    this.q = db.q;
+    this.perClient = new ClientBudget(db.counters, 'captcha', perClientHourly, 60 * 60 * 1000);
   }
 
   /** Counts one captcha request of a client; refuses once it has used up its hour. */
@@ -50,25 +53,26 @@ export class Captchas {
    * The client's own earlier captcha of the kind (under `previousTicket`) is replaced.
    */
   async request(phone: string, kind: CaptchaKind, previousTicket?: string): Promise<string> {
-    const now = Date.now();
-    const last = await this.q
-      .selectFrom('captchas')
-      .select((eb) => eb.fn.max('created_at').as('at'))
-      .where('phone', '=', phone)
-      .executeTakeFirst();
-    const at = last?.at ?? null;
-    if (at !== null && now - Number(at) < this.intervalMs) {
-      throw refuse('验证码发送过于频繁，请稍后再试');
-    }
     const code = sixDigits();
     const ticket = newToken();
     const purpose = kind === 'sign-up' ? '注册' : '重置密码';
     const text = `【Tarvelo】您的${purpose}验证码为${code}，10分钟内有效，请勿泄露给他人。`;
-    await this.q.transaction().execute(async (trx) => {
+    // The interval is read and the captcha written in one step for every process: under a lock
+    // on the phone (PostgreSQL), in one write transaction (SQLite), so parallel requests send one.
+    const now = await this.db.transaction(async (trx) => {
+      await this.db.lock(trx, `captcha:${phone}`);
+      const at = Date.now();
+      const last = await trx
+        .selectFrom('captchas')
+        .select((eb) => eb.fn.max('created_at').as('at'))
+        .where('phone', '=', phone)
+        .executeTakeFirst();
+      const lastAt = last?.at ?? null;
+      if (lastAt !== null && at - Number(lastAt) < this.intervalMs) return null;
       if (previousTicket) {
         await trx
           .updateTable('captchas')
-          .set({ used_at: now })
+          .set({ used_at: at })
           .where('ticket_hash', '=', sha256(previousTicket))
           .where('kind', '=', kind)
           .where('used_at', 'is', null)
@@ -81,15 +85,17 @@ export class Captchas {
           kind,
           code_hash: sha256(code),
           ticket_hash: sha256(ticket),
-          created_at: now,
-          expires_at: now + LIFETIME_MS,
+          created_at: at,
+          expires_at: at + LIFETIME_MS,
         })
         .execute();
       await trx
         .insertInto('sms_outbox')
-        .values({ phone, kind, code, text, created_at: now })
+        .values({ phone, kind, code, text, created_at: at })
         .execute();
+      return at;
     });
+    if (now === null) throw refuse('验证码发送过于频繁，请稍后再试');
     this.log(printCodes(this.printCodes, phone, kind, text));
     return ticket;
   }

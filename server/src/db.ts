@@ -21,6 +21,7 @@ import {
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
+  type QueryExecutorProvider,
   type QueryResult,
   type RootOperationNode,
   type UnknownRow,
@@ -28,10 +29,10 @@ import {
 import pg from 'pg';
 import { isPostgresUrl } from './config.ts';
 import { MIGRATIONS, type Engine } from './migrations.ts';
-import type { Exec, Q, Tables } from './schema.ts';
+import type { CounterTables, Counters, Exec, Q, Tables } from './schema.ts';
 import { SqliteMark, TableMarks, type ChangeMark } from './stores/changes.ts';
 
-export type { Engine, Exec, Q };
+export type { Counters, Engine, Exec, Q };
 
 // Counts, ids and ms times are int8 in PostgreSQL; they all fit a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -43,6 +44,18 @@ export const PUSH_CHANNEL = 'tarvelo_push';
 export interface Database {
   engine: Engine;
   q: Q;
+  /**
+   * The counters that guard (request budgets, sign-in failures): committed without waiting for
+   * the disk, so a flood of refused requests costs no flushes; a crash may lose their last
+   * moments, never a record. SQLite: a file of their own with synchronous=OFF; PostgreSQL: the
+   * same database through connections with synchronous_commit=off.
+   */
+  counters: Counters;
+  /**
+   * Whether an id read from a request lies within the ids this engine stores (PostgreSQL's
+   * serial ids are 32-bit); one past it names no record, and is looked up as none.
+   */
+  storesId(id: number): boolean;
   /** Moves with every change of these tables, by this process or another. */
   changesOf(tables: readonly (keyof Tables)[]): ChangeMark;
   /** SQLite: the connection the query builder runs on; null on PostgreSQL. */
@@ -53,7 +66,7 @@ export interface Database {
    * Within a transaction: waits until no other transaction of any process holds `key`, and holds
    * it until this one ends (PostgreSQL: an advisory lock; SQLite runs one writer at a time).
    */
-  lock(trx: Exec, key: string): Promise<void>;
+  lock(trx: QueryExecutorProvider, key: string): Promise<void>;
   /** Called when another process may have stored a push (PostgreSQL: at once; SQLite: never). */
   onPush(listener: () => void): void;
   close(): Promise<void>;
@@ -169,6 +182,53 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** The file of the counters beside the database; it may be removed while no server runs. */
+export const COUNTERS_FILE = 'counters.sqlite';
+
+async function createCounterTables(c: Counters): Promise<void> {
+  await c.schema
+    .createTable('client_budgets')
+    .ifNotExists()
+    .addColumn('bucket', 'text', (col) => col.notNull())
+    .addColumn('client', 'text', (col) => col.notNull())
+    .addColumn('window_start', 'bigint', (col) => col.notNull())
+    .addColumn('n', 'integer', (col) => col.notNull())
+    .addPrimaryKeyConstraint('client_budgets_key', ['bucket', 'client', 'window_start'])
+    .execute();
+  await c.schema
+    .createTable('auth_failures')
+    .ifNotExists()
+    .addColumn('id', 'integer', (col) => col.primaryKey())
+    .addColumn('kind', 'text', (col) => col.notNull())
+    .addColumn('subject', 'text', (col) => col.notNull())
+    .addColumn('client', 'text', (col) => col.notNull())
+    .addColumn('created_at', 'bigint', (col) => col.notNull())
+    .execute();
+  await c.schema
+    .createIndex('auth_failures_key')
+    .ifNotExists()
+    .on('auth_failures')
+    .columns(['kind', 'subject', 'client', 'created_at'])
+    .execute();
+  await c.schema
+    .createIndex('auth_failures_time')
+    .ifNotExists()
+    .on('auth_failures')
+    .column('created_at')
+    .execute();
+}
+
+function openSqliteCounters(dataDir: string): Counters {
+  const raw = new BetterSqlite3(path.join(dataDir, COUNTERS_FILE));
+  raw.pragma('journal_mode = WAL');
+  // Counts, not records: the OS writes them out in its own time, no flush waits on a commit.
+  raw.pragma('synchronous = OFF');
+  raw.pragma('busy_timeout = 5000');
+  return new Kysely<CounterTables>({
+    dialect: new ImmediateSqliteDialect({ database: cachedStatements(raw) }),
+  });
+}
+
 function openSqlite(dataDir: string): Database {
   fs.mkdirSync(dataDir, { recursive: true });
   const raw = new BetterSqlite3(path.join(dataDir, 'tarvelo.sqlite'));
@@ -183,15 +243,21 @@ function openSqlite(dataDir: string): Database {
   }) as Q;
   // One mark for every table: SQLite's counters do not tell tables apart.
   const mark = new SqliteMark(raw);
+  const counters = openSqliteCounters(dataDir);
   return {
     engine: 'sqlite',
     q,
+    counters,
+    storesId: (id) => Number.isSafeInteger(id) && id > 0,
     changesOf: () => mark,
     sqlite: raw,
     transaction: (fn) => q.transaction().execute(fn),
     lock: async () => {},
     onPush: () => {},
-    close: () => q.destroy(),
+    close: async () => {
+      await counters.destroy();
+      await q.destroy();
+    },
   };
 }
 
@@ -225,6 +291,11 @@ function preparedPool(pool: pg.Pool) {
   };
 }
 
+const MAX_SERIAL = 2_147_483_647;
+
+/** Connections of each process for the counters, beside DATABASE_POOL_SIZE for the records. */
+export const COUNTER_POOL_SIZE = 4;
+
 function openPostgres(url: string, listen: boolean, poolSize: number): Database {
   const marks = new TableMarks();
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
@@ -234,6 +305,17 @@ function openPostgres(url: string, listen: boolean, poolSize: number): Database 
     dialect: new PostgresDialect({ pool: preparedPool(pool) }),
     plugins: [new WriteMarkPlugin(marks)],
   }) as Q;
+  // A pool of its own: a flood of counted requests neither waits for WAL flushes nor takes the
+  // connections the records need.
+  const counterPool = new pg.Pool({
+    connectionString: url,
+    max: COUNTER_POOL_SIZE,
+    options: '-c synchronous_commit=off',
+  });
+  counterPool.on('error', () => {});
+  const counters = new Kysely<CounterTables>({
+    dialect: new PostgresDialect({ pool: preparedPool(counterPool) }),
+  });
   const pushListeners: (() => void)[] = [];
   let listener: pg.Client | null = null;
   let closed = false;
@@ -264,6 +346,8 @@ function openPostgres(url: string, listen: boolean, poolSize: number): Database 
   const db: Database = {
     engine: 'postgres',
     q,
+    counters,
+    storesId: (id) => Number.isSafeInteger(id) && id > 0 && id <= MAX_SERIAL,
     changesOf: (tables) => marks.of(tables),
     sqlite: null,
     transaction: async (fn) => {
@@ -283,6 +367,7 @@ function openPostgres(url: string, listen: boolean, poolSize: number): Database 
       const l = listener;
       listener = null;
       await l?.end().catch(() => {});
+      await counters.destroy();
       await q.destroy();
     },
   };
@@ -299,6 +384,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
     : openSqlite(dataDir);
   try {
     if (options.migrate !== false) await migrate(db);
+    if (db.engine === 'sqlite') await createCounterTables(db.counters);
     await listening.get(db)?.();
   } catch (err) {
     await db.close();

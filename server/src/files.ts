@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { sql } from 'kysely';
+import type { Database } from './db.ts';
 import type { Exec, Q } from './schema.ts';
 import { HttpError, refuse } from './http.ts';
 
@@ -142,13 +143,15 @@ export class FileStore {
   /**
    * Streams an upload to disk, never holding it whole in memory: its kind is told from its first
    * bytes, and `counted` hears of every chunk (and may refuse by throwing). Null for an empty
-   * upload or one of another kind; a 413 when the source was cut at its size limit.
+   * upload or one of another kind; a 413 when the source was cut at its size limit. `admit` runs
+   * the row's insert as the last step and may refuse it by throwing; the file then goes.
    */
   async saveStream(
     source: Readable & { truncated?: boolean },
     allowed: FileKind[],
     driverId: number | null,
     counted: (bytes: number) => void | Promise<void> = () => {},
+    admit: Admit = (_size, insert) => insert(this.q),
   ): Promise<string | null> {
     const base = crypto.randomBytes(16).toString('hex');
     const tmp = path.join(this.dir, `${base}.part`);
@@ -175,9 +178,16 @@ export class FileStore {
       if (!type || !allowed.includes(type.kind)) return null;
       await out.close();
       const name = `${base}.${type.ext}`;
-      await fs.promises.rename(tmp, path.join(this.dir, name));
+      const target = path.join(this.dir, name);
+      await fs.promises.rename(tmp, target);
       kept = true;
-      await this.insert(this.q, name, type, size, driverId);
+      const sniffed = type;
+      try {
+        await admit(size, (q) => this.insert(q, name, sniffed, size, driverId));
+      } catch (e) {
+        await fs.promises.rm(target, { force: true });
+        throw e;
+      }
       return name;
     } finally {
       if (!kept) {
@@ -193,8 +203,8 @@ export class FileStore {
   }
 
   /** Files and bytes the driver stored since `since`. */
-  async usedSince(driverId: number, since: number): Promise<Usage> {
-    const row = await this.q
+  async usedSince(driverId: number, since: number, q: Exec = this.q): Promise<Usage> {
+    const row = await q
       .selectFrom('files')
       .select((eb) => [
         eb.fn.countAll<number>().as('files'),
@@ -315,21 +325,28 @@ const DAY_MS = 24 * 3600 * 1000;
 export const QUOTA_USED = '今日上传已达上限，请明天再试';
 export const TOO_MANY_AT_ONCE = '同时上传的图片过多，请稍后再试';
 
+/** Writes a stored file's row as the last step of an upload, or refuses it by throwing. */
+export type Admit = (size: number, insert: (q: Exec) => Promise<void>) => Promise<void>;
+
 export interface UploadSlot {
   /** Counts bytes received; throws when they pass the driver's budget. */
   add(bytes: number): Promise<void>;
+  /** Stores the row of a whole upload when it still fits the day's budget, over every process. */
+  admit: Admit;
   leave(): void;
 }
 
 /**
  * A driver's budget of uploads within the last day (files and bytes, stored ones and those under
  * way) and his uploads in flight. Stored ones are counted in the database, over every process;
- * those under way are kept in this process's memory and end with it.
+ * those under way are kept in this process's memory and end with it, so they refuse early only:
+ * what decides is the count taken with the row's insert, under a lock on the driver.
  */
 export class UploadQuota {
   private readonly inFlight = new Map<number, { count: number; bytes: number }>();
 
   constructor(
+    private readonly db: Database,
     private readonly files: FileStore,
     private readonly dailyFiles: number,
     private readonly dailyBytes: number,
@@ -365,6 +382,16 @@ export class UploadQuota {
         // Read afresh: uploads that finished since are stored now and left the in-flight sum.
         const stored = (await this.files.usedSince(driverId, Date.now() - DAY_MS)).bytes;
         if (stored + mine.bytes > this.dailyBytes) throw refuse(QUOTA_USED);
+      },
+      admit: async (size, insert) => {
+        const fits = await this.db.transaction(async (trx) => {
+          await this.db.lock(trx, `uploads:${driverId}`);
+          const now = await this.files.usedSince(driverId, Date.now() - DAY_MS, trx);
+          if (now.files + 1 > this.dailyFiles || now.bytes + size > this.dailyBytes) return false;
+          await insert(trx);
+          return true;
+        });
+        if (!fits) throw refuse(QUOTA_USED);
       },
       leave,
     };

@@ -1,5 +1,6 @@
 import type { Duplex } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { HSTS } from './pageHeaders.ts';
 
 /** A refusal with a short text the app shows to the driver as it is. */
 export class HttpError extends Error {
@@ -87,28 +88,32 @@ const CLIENT_ERRORS: Record<string, [number, string, string]> = {
 
 /**
  * A request Node's parser rejects before the framework sees it (a header too large, a broken
- * request line, a timeout): a short text, never the default JSON that repeats what was sent.
+ * request line, a timeout): a short text, never the default JSON that repeats what was sent;
+ * with HTTPS asked for, as on every other answer, once cookies are Secure.
  */
-export function clientErrorHandler(err: Error & { code?: string }, socket: Duplex): void {
-  if (err.code === 'ECONNRESET' || !socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const [status, reason, text] = CLIENT_ERRORS[err.code ?? ''] ?? [
-    400,
-    'Bad Request',
-    '请求格式错误',
-  ];
-  const body = Buffer.from(text, 'utf8');
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\n` +
-      'Content-Type: text/plain; charset=utf-8\r\n' +
-      'X-Content-Type-Options: nosniff\r\n' +
-      `Content-Length: ${body.length}\r\n` +
-      'Connection: close\r\n\r\n' +
-      text,
-  );
-}
+export const clientErrorHandler =
+  (cookiesSecure: boolean) =>
+  (err: Error & { code?: string }, socket: Duplex): void => {
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const [status, reason, text] = CLIENT_ERRORS[err.code ?? ''] ?? [
+      400,
+      'Bad Request',
+      '请求格式错误',
+    ];
+    const body = Buffer.from(text, 'utf8');
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\n` +
+        'Content-Type: text/plain; charset=utf-8\r\n' +
+        'X-Content-Type-Options: nosniff\r\n' +
+        (cookiesSecure ? `Strict-Transport-Security: ${HSTS}\r\n` : '') +
+        `Content-Length: ${body.length}\r\n` +
+        'Connection: close\r\n\r\n' +
+        text,
+    );
+  };
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: unknown };

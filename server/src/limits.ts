@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './http.ts';
 import type { Database } from './db.ts';
-import type { Exec, Q } from './schema.ts';
+import type { Counters } from './schema.ts';
 
 export type FailureKind = 'sign-in' | 'password';
 
@@ -16,20 +16,20 @@ export interface Limits {
 }
 
 /**
- * Failed sign-ins and password changes within a window, in the database so that a lock outlives a
- * restart and holds on every server process. Sign-ins are counted per phone and client: a
+ * Failed sign-ins and password changes within a window, in the counters store so that a lock
+ * outlives a restart and holds on every server process. Sign-ins are counted per phone and client: a
  * stranger who guesses wrong locks out himself, and strangers together lock out only the devices
  * the driver has not used before.
  */
 export class AuthFailures {
   private added = 0;
-  private readonly q: Q;
+  private readonly q: Counters;
 
   constructor(
     private readonly db: Database,
     private readonly windowMs: number,
   ) {
-    this.q = db.q;
+    this.q = db.counters;
   }
 
   /**
@@ -46,7 +46,7 @@ export class AuthFailures {
     now = Date.now(),
   ): Promise<number | null> {
     const since = now - this.windowMs;
-    const count = (q: Exec, strangers: boolean) => {
+    const count = (q: Counters, strangers: boolean) => {
       let query = q
         .selectFrom('auth_failures')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -58,7 +58,7 @@ export class AuthFailures {
         : query.where('client', '=', client);
       return query.executeTakeFirst().then((r) => Number(r?.n ?? 0));
     };
-    const id = await this.db.transaction(async (trx) => {
+    const id = await this.q.transaction().execute(async (trx) => {
       await this.db.lock(trx, `auth:${kind}:${subject}`);
       if ((await count(trx, false)) >= limits.perClient) return null;
       if (limits.perSubject !== undefined && (await count(trx, true)) >= limits.perSubject) {
@@ -99,15 +99,17 @@ export class AuthFailures {
 }
 
 /**
- * Requests one client address may make within a sliding window, counted in the database so that
- * the budget is one over all server processes. A counter per fixed window, moved by one atomic
- * upsert; the window before weighs by how much of it still lies within the sliding window.
+ * Requests one client address may make within a sliding window, counted in the counters store so
+ * that the budget is one over all server processes. A counter per fixed window; the window before
+ * weighs by how much of it still lies within the sliding window. A client past its budget is
+ * refused on a read alone; one within it is counted by one conditional upsert, which refuses
+ * (and writes nothing) when parallel requests took the last room first.
  */
 export class ClientBudget {
   private added = 0;
 
   constructor(
-    private readonly q: Q,
+    private readonly q: Counters,
     private readonly bucket: string,
     private readonly limit: number,
     private readonly windowMs: number,
@@ -117,34 +119,30 @@ export class ClientBudget {
   async take(client: string, now = Date.now()): Promise<boolean> {
     const start = now - (now % this.windowMs);
     const key = { bucket: this.bucket, client };
-    const { n } = await this.q
+    const rows = await this.q
+      .selectFrom('client_budgets')
+      .select(['window_start as start', 'n'])
+      .where('bucket', '=', this.bucket)
+      .where('client', '=', client)
+      .where('window_start', 'in', [start, start - this.windowMs])
+      .execute();
+    const n = rows.find((r) => r.start === start)?.n ?? 0;
+    const before = rows.find((r) => r.start !== start)?.n ?? 0;
+    // Counts are whole: within the budget means n + 1 <= the whole part of the room left.
+    const room = Math.floor(this.limit - before * (1 - (now - start) / this.windowMs));
+    if (n + 1 > room) return false;
+    const taken = await this.q
       .insertInto('client_budgets')
       .values({ ...key, window_start: start, n: 1 })
       .onConflict((oc) =>
         oc
           .columns(['bucket', 'client', 'window_start'])
-          .doUpdateSet((eb) => ({ n: eb('client_budgets.n', '+', 1) })),
+          .doUpdateSet((eb) => ({ n: eb('client_budgets.n', '+', 1) }))
+          .where((eb) => eb(eb('client_budgets.n', '+', 1), '<=', room)),
       )
       .returning('n')
-      .executeTakeFirstOrThrow();
-    const before = await this.q
-      .selectFrom('client_budgets')
-      .select('n')
-      .where('bucket', '=', this.bucket)
-      .where('client', '=', client)
-      .where('window_start', '=', start - this.windowMs)
       .executeTakeFirst();
-    const carried = (before?.n ?? 0) * (1 - (now - start) / this.windowMs);
-    if (carried + n > this.limit) {
-      await this.q
-        .updateTable('client_budgets')
-        .set((eb) => ({ n: eb('n', '-', 1) }))
-        .where('bucket', '=', this.bucket)
-        .where('client', '=', client)
-        .where('window_start', '=', start)
-        .execute();
-      return false;
-    }
+    if (!taken) return false;
     if (++this.added % 1000 === 0) {
       await this.q
         .deleteFrom('client_budgets')
@@ -163,7 +161,7 @@ export const TOO_MANY_REQUESTS = '请求过于频繁，请稍后再试';
  * it guards (sign-in, sign-up, captchas, passwords); 0 turns it off. Refused with a 400, the
  * status whose text the app shows, and a Retry-After.
  */
-export function clientLimit(q: Q, perMinute: number) {
+export function clientLimit(q: Counters, perMinute: number) {
   const budget = new ClientBudget(q, 'account', perMinute, 60_000);
   return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if (perMinute <= 0) return;

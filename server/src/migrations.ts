@@ -332,4 +332,12 @@ export const MIGRATIONS: ((db: AnyDb, engine: Engine) => Promise<void>)[] = [
     await sql`CREATE TRIGGER pushes_added AFTER INSERT ON pushes
       FOR EACH ROW EXECUTE FUNCTION tarvelo_pushed()`.execute(db);
   },
+
+  // 7: SQLite keeps the guarding counters in a file of its own, written without a flush per
+  // commit (db.ts makes it); their tables leave the records' file. A lock under way starts over.
+  async (db, engine) => {
+    if (engine !== 'sqlite') return;
+    await db.schema.dropTable('auth_failures').execute();
+    await db.schema.dropTable('client_budgets').execute();
+  },
 ];

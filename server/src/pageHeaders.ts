@@ -23,7 +23,7 @@ export const APP_PAGE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const HSTS = 'max-age=31536000';
+export const HSTS = 'max-age=31536000';
 
 /** A file of the build other than a page: scripts, styles, pictures, fonts. */
 const ASSET = /\.[A-Za-z0-9]+(\?|$)/;

@@ -317,6 +317,10 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, sessions: Session
     }
     reply.hijack();
     const res = reply.raw;
+    // Hijacked: the headers the hooks set (nosniff, HSTS) go out only if written here.
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) res.setHeader(name, value);
+    }
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',

@@ -210,5 +210,9 @@ export interface Tables {
 }
 
 export type Q = Kysely<Tables>;
+
+/** The guarding counters: kept apart from the records, without a disk flush per commit. */
+export type CounterTables = Pick<Tables, 'auth_failures' | 'client_budgets'>;
+export type Counters = Kysely<CounterTables>;
 /** The database or a transaction on it: what a store method runs its queries on. */
 export type Exec = Kysely<Tables> | Transaction<Tables>;

@@ -123,14 +123,14 @@ export class Sessions {
     now: number,
   ): Promise<void> {
     const held = req.cookies[DEVICE_COOKIE];
+    // A token counts for the driver it was given to, never for the next one signing in on that
+    // device: whoever kept a copy of it (the one who lent the phone) must not gain his account.
     const token =
-      held && (await this.deviceOwner(sha256(held), now)) !== undefined ? held : newToken();
+      held && (await this.deviceOwner(sha256(held), now)) === driverId ? held : newToken();
     await this.q
       .insertInto('known_devices')
       .values({ token_hash: sha256(token), driver_id: driverId, created_at: now })
-      .onConflict((oc) =>
-        oc.column('token_hash').doUpdateSet({ driver_id: driverId, created_at: now }),
-      )
+      .onConflict((oc) => oc.column('token_hash').doUpdateSet({ created_at: now }))
       .execute();
     const beyond = await this.q
       .selectFrom('known_devices')

@@ -178,7 +178,9 @@ describe('database', () => {
       const db = await openDatabase({ dataDir: dir, databaseUrl, listen: false });
       try {
         const names = (await db.q.introspection.getTables()).map((t) => t.name);
-        assert.ok(names.includes('client_budgets'));
+        assert.ok(names.includes('known_devices'));
+        const counters = (await db.counters.introspection.getTables()).map((t) => t.name);
+        assert.ok(counters.includes('client_budgets') && counters.includes('auth_failures'));
         const count = await db.q
           .selectFrom('waybills')
           .select((eb) => eb.fn.countAll<number>().as('n'))

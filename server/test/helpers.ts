@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -266,4 +266,53 @@ export async function eventually(
     await new Promise((r) => setTimeout(r, 10));
   }
   return true;
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  base: string;
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+/**
+ * A server process of its own (`npm run server`) on a data folder's database and files, with
+ * settings given as its environment; answers once it listens.
+ */
+export function serverProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: path.resolve(import.meta.dirname, '..', '..'),
+    env: {
+      ...envFor(dataDir),
+      PORT: '0',
+      OPERATOR_TOKEN,
+      WEB_DIR: path.join(dataDir, 'no-web-build'),
+      AUTH_RATE_PER_MINUTE: '0',
+      ...env,
+    },
+  });
+  let text = '';
+  child.stdout?.on('data', (d: Buffer) => (text += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (text += d.toString()));
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start: ${text}`)), 30_000);
+    const look = () => {
+      const m = /Tarvelo server at (http:\/\/[^\s,]+)/.exec(text);
+      if (!m) return;
+      clearTimeout(timer);
+      child.stdout?.off('data', look);
+      resolve({ child, base: m[1], output: () => text, stop });
+    };
+    child.stdout?.on('data', look);
+    child.once('exit', (code) => reject(new Error(`server ended (${code}): ${text}`)));
+  });
 }

@@ -20,7 +20,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, sessions } = ctx;
   const { drivers } = ctx.data;
   const captchas = new Captchas(
-    db.q,
+    db,
     ctx.settings.captchaIntervalMs,
     ctx.settings.captchaPerClientHourly,
     ctx.log,
@@ -102,7 +102,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       const hash = await hashPassword(password);
       await db.transaction(async (trx) => {
         await captchas.consume(captchaId, trx);
-        await drivers.add(phone, hash, trx);
+        // The unique phone decides between parallel sign-ups; the loser's captcha stays unspent.
+        if (!(await drivers.add(phone, hash, trx))) throw refuse('该手机号已注册');
       });
       reply.clearCookie(SIGN_UP_COOKIE, { path: SIGN_UP_COOKIE_PATH });
       return true;

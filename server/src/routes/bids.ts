@@ -51,8 +51,11 @@ export function bidRoutes(app: FastifyInstance, ctx: Context): void {
       if (rawPrice === null || rawPrice === '') throw refuse('请输入价格!');
       if (!PRICE.test(rawPrice) || Number(rawPrice) <= 0) throw refuse('报价格式错误');
       const waybill = await freedomWaybill(waybillId);
-      if (waybill.orderId !== null) throw refuse('该订单已成交，不能再报价');
-      return bids.add(waybillId, req.driver.id, rawPrice, message || null);
+      const taken = () => refuse('该订单已成交，不能再报价');
+      if (waybill.orderId !== null) throw taken();
+      const bid = await bids.add(waybillId, req.driver.id, rawPrice, message || null);
+      if (!bid) throw taken();
+      return bid;
     },
   );
 }

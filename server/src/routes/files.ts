@@ -32,10 +32,16 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
       if (!part || part.fieldname !== 'file') throw refuse('请选择要上传的图片');
       let bytes = 0;
       const name = await ctx.files
-        .saveStream(part.file, ['image'], req.driver.id, (n) => {
-          bytes += n;
-          return slot.add(n);
-        })
+        .saveStream(
+          part.file,
+          ['image'],
+          req.driver.id,
+          (n) => {
+            bytes += n;
+            return slot.add(n);
+          },
+          slot.admit,
+        )
         .catch(malformed);
       if (!name)
         throw refuse(bytes === 0 ? '上传的文件是空的' : '只能上传 JPEG、PNG、GIF 或 WebP 图片');

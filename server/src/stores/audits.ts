@@ -72,6 +72,7 @@ export class Audits {
 
   /** Whether the attachment is the driver's own of that kind, so that it may be reused. */
   async ownsAttachment(id: number, driverId: number, kind: AttachmentKind): Promise<boolean> {
+    if (!this.db.storesId(id)) return false;
     const row = await this.q
       .selectFrom('attachments')
       .select('id')

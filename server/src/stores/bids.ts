@@ -59,7 +59,10 @@ export class Bids {
     );
   }
 
-  waybillState(id: number): Promise<{ waybillType: string; orderId: number | null } | undefined> {
+  async waybillState(
+    id: number,
+  ): Promise<{ waybillType: string; orderId: number | null } | undefined> {
+    if (!this.db.storesId(id)) return undefined;
     return this.q
       .selectFrom('waybills as w')
       .leftJoin('transport_orders as t', 't.waybill_id', 'w.id')
@@ -74,6 +77,7 @@ export class Bids {
   }
 
   async ofWaybillWithPhones(waybillId: number): Promise<(Bid & { driverPhone: string })[]> {
+    if (!this.db.storesId(waybillId)) return [];
     const rows = await this.q
       .selectFrom('bids as b')
       .innerJoin('drivers as d', 'd.id', 'b.driver_id')
@@ -93,22 +97,36 @@ export class Bids {
     return rows.map((r) => ({ ...bidOf(r), driverPhone: r.driverPhone }));
   }
 
-  async add(
+  /**
+   * An offer on a waybill no driver holds yet; null once it is taken. The look and the insert
+   * hold the waybill's lock that an acceptance takes, so no offer lands after the deal.
+   */
+  add(
     waybillId: number,
     driverId: number,
     price: string,
     message: string | null,
-  ): Promise<Bid> {
-    const now = Date.now();
-    const row = await this.q
-      .insertInto('bids')
-      .values({ waybill_id: waybillId, driver_id: driverId, price, message, create_date: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return bidOf({ id: row.id, waybillId, price, message, createDate: now, accepted: 0 });
+  ): Promise<Bid | null> {
+    return this.db.transaction(async (trx) => {
+      await this.db.lock(trx, `waybill:${waybillId}`);
+      const taken = await trx
+        .selectFrom('transport_orders')
+        .select('id')
+        .where('waybill_id', '=', waybillId)
+        .executeTakeFirst();
+      if (taken) return null;
+      const now = Date.now();
+      const row = await trx
+        .insertInto('bids')
+        .values({ waybill_id: waybillId, driver_id: driverId, price, message, create_date: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return bidOf({ id: row.id, waybillId, price, message, createDate: now, accepted: 0 });
+    });
   }
 
-  byId(bidId: number): Promise<BidToAccept | undefined> {
+  async byId(bidId: number): Promise<BidToAccept | undefined> {
+    if (!this.db.storesId(bidId)) return undefined;
     return this.q
       .selectFrom('bids as b')
       .innerJoin('waybills as w', 'w.id', 'b.waybill_id')
@@ -127,6 +145,7 @@ export class Bids {
   /** The waybill becomes the bidder's order at the offered price; false when already taken. */
   accept(bid: BidToAccept): Promise<boolean> {
     return this.db.transaction(async (trx) => {
+      await this.db.lock(trx, `waybill:${bid.waybillId}`);
       if (!(await this.orders.create(bid.waybillId, bid.driverId, bid.waybillTax ?? 0, trx))) {
         return false;
       }

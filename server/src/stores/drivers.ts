@@ -38,11 +38,15 @@ export class Drivers {
     return row?.id;
   }
 
-  async add(phone: string, passwordHash: string, q: Exec = this.q): Promise<void> {
-    await q
+  /** A new account; false when the phone has one (a parallel sign-up took it first). */
+  async add(phone: string, passwordHash: string, q: Exec = this.q): Promise<boolean> {
+    const row = await q
       .insertInto('drivers')
       .values({ phone, password_hash: passwordHash, created_at: Date.now() })
-      .execute();
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   async setPassword(id: number, passwordHash: string, q: Exec = this.q): Promise<void> {
@@ -124,6 +128,7 @@ export class Drivers {
   }
 
   async vehicleTypeExists(id: number): Promise<boolean> {
+    if (!this.db.storesId(id)) return false;
     const row = await this.q
       .selectFrom('vehicle_types')
       .select('id')

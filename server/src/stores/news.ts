@@ -52,6 +52,7 @@ export class News {
   }
 
   async withDetails(id: number): Promise<Advert | null> {
+    if (!this.db.storesId(id)) return null;
     const row = await this.q
       .selectFrom('adverts')
       .select(COLUMNS)

@@ -104,7 +104,7 @@ export class Orders {
   private readonly q: Q;
   private readonly openCache;
 
-  constructor(db: Database) {
+  constructor(private readonly db: Database) {
     this.q = db.q;
     this.openCache = new ChangeCache<Waybill[]>(db.changesOf(['waybills', 'transport_orders']));
   }
@@ -120,15 +120,18 @@ export class Orders {
     return (await myOrdersQuery(this.q, driverId, limit, offset).execute()).map(orderRowOf);
   }
 
-  byWaybill(waybillId: number): Promise<OrderJoinRow | undefined> {
+  async byWaybill(waybillId: number): Promise<OrderJoinRow | undefined> {
+    if (!this.db.storesId(waybillId)) return undefined;
     return orderJoin(this.q).where('t.waybill_id', '=', waybillId).executeTakeFirst();
   }
 
-  byId(transportOrderId: number): Promise<OrderJoinRow | undefined> {
+  async byId(transportOrderId: number): Promise<OrderJoinRow | undefined> {
+    if (!this.db.storesId(transportOrderId)) return undefined;
     return orderJoin(this.q).where('t.id', '=', transportOrderId).executeTakeFirst();
   }
 
-  waybill(id: number): Promise<WaybillRow | undefined> {
+  async waybill(id: number): Promise<WaybillRow | undefined> {
+    if (!this.db.storesId(id)) return undefined;
     return this.q
       .selectFrom('waybills as w')
       .select(WAYBILL_SELECT)
