@@ -7,18 +7,6 @@ import type { FixedPictureProps } from './fixedPictureTypes';
 
 export type { FixedPictureProps };
 
-interface WebAsset {
-  httpServerLocation: string;
-  name: string;
-  type: string;
-  scales: number[];
-}
-
-// The registry the bundler files the app's pictures in (react-native-web's own Image reads it).
-const registry: {
-  getAssetByID(id: number): WebAsset | undefined;
-} = require('react-native-web/dist/modules/AssetRegistry');
-
 /** The address of a picture of the app's (its only scale) or of a `{ uri }` source. */
 export function pictureAddress(source: ImageSourcePropType): string | undefined {
   if (typeof source === 'number') {
