@@ -20,7 +20,7 @@ export const ICON_GLYPHS = {
 
 export type IconName = keyof typeof ICON_GLYPHS;
 
-/** Family name of the cut-down font on the web. */
+/** Family name of the cut-down icon font. */
 export const WEB_ICON_FAMILY = 'AppIcons';
 
 /** What both platforms' AppIcon take. */
