@@ -1,5 +1,5 @@
 import { events } from '../../platform/events';
-import { signOffVault } from '../../platform/signOffVault';
+import { lazySignOffVault } from '../../platform/lazySignOffVault';
 import type { ApiClient } from '../ApiClient';
 import type { StoreDeps } from './deps';
 import { AdvertStore } from './advertStore';
@@ -35,7 +35,7 @@ export function createRootStore(api: ApiClient, deps: StoreDeps) {
   const advertStore = new AdvertStore(api);
   const vehicleTypeStore = new VehicleTypeStore(api);
   const signOffStore = new SignOffStore(orderStore, {
-    vault: deps.signOffVault ?? signOffVault,
+    vault: deps.signOffVault ?? lazySignOffVault,
     toast: deps.toast,
     events,
   });
