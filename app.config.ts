@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 type Env = Record<string, string | undefined>;
@@ -254,6 +256,20 @@ export function buildConfig(env: Env, argv: readonly string[]): ExpoConfig {
   };
 }
 
-export default function appConfig(_context: ConfigContext): ExpoConfig {
+/**
+ * The icon font cut to the glyphs the app draws (src/generated/), the same build step as the
+ * web's: an Android bundle draws its icons from it rather than shipping the whole Ionicons font.
+ */
+function makeIconFont(projectRoot: string): void {
+  execFileSync(process.execPath, ['--import', 'tsx', 'scripts/web/iconFont.ts'], {
+    cwd: projectRoot,
+    stdio: 'inherit',
+  });
+}
+
+export default function appConfig(context: ConfigContext): ExpoConfig {
+  if (buildsForAndroid(process.argv, process.env)) {
+    makeIconFont(context.projectRoot);
+  }
   return buildConfig(process.env, process.argv);
 }

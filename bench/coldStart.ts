@@ -14,12 +14,13 @@ import { ensureWebBuild } from '../e2e/support/webBuild.ts';
 import { finishWebBuild } from '../scripts/web/finish.ts';
 import { addSessionCookie, median, sessionCookie } from './support.ts';
 
-const RUNS = 9;
-const GOAL = 1.3;
-const BLANK_APP = path.join(ROOT, 'bench', 'blank-app');
+// Paired rounds: the blank app and ours alternate, so a busy machine slows both alike.
+const RUNS = 12;
+const GOAL = 1.15;
+export const BLANK_APP = path.join(ROOT, 'bench', 'blank-app');
 
 /** The blank app's files and the installed packages decide its build. */
-function blankDigest(): string {
+export function blankDigest(): string {
   const hash = crypto.createHash('sha256');
   for (const file of fs.readdirSync(BLANK_APP).sort()) {
     if (!fs.statSync(path.join(BLANK_APP, file)).isFile()) continue;
@@ -30,7 +31,7 @@ function blankDigest(): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-async function blankBuild(): Promise<string> {
+export async function blankBuild(): Promise<string> {
   const out = path.join(ROOT, 'node_modules', '.cache', 'tarvelo-bench', `blank-${blankDigest()}`);
   if (fs.existsSync(path.join(out, 'index.html'))) return out;
   const cli = path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli');
@@ -127,11 +128,15 @@ export async function coldStart(): Promise<void> {
       floor.push(await timeToText(browser, blank.base, 'ready'));
       ours.push(await timeToText(browser, app.base, '抢单', cookie));
     }
-    const ratio = median(ours) / median(floor);
+    const spread = (v: number[]) =>
+      `min ${Math.min(...v).toFixed(0)} / median ${median(v).toFixed(0)} / max ${Math.max(...v).toFixed(0)} ms`;
+    const paired = ours.map((t, i) => t / floor[i]);
+    console.log(`cold start to the first "抢单" (${RUNS} paired rounds): ${spread(ours)}`);
+    console.log(`blank app to its text: ${spread(floor)}`);
     console.log(
-      `cold start to the first "抢单": ${median(ours).toFixed(0)} ms; blank app: ` +
-        `${median(floor).toFixed(0)} ms (median of ${RUNS}) — ratio ${ratio.toFixed(2)}× ` +
-        `(goal ≤ ${GOAL}×)`,
+      `ratio of medians ${(median(ours) / median(floor)).toFixed(2)}×; paired rounds ` +
+        `${Math.min(...paired).toFixed(2)}–${Math.max(...paired).toFixed(2)}×, median ` +
+        `${median(paired).toFixed(2)}× (goal ≤ ${GOAL}×)`,
     );
   } finally {
     await browser.close();

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { ensureWebBuild } from '../e2e/support/webBuild.ts';
-import { coldStart } from './coldStart.ts';
+import { androidBench } from './android.ts';
+import { blankBuild, coldStart } from './coldStart.ts';
 import { networkBench } from './network.ts';
 import { ordersBench } from './orders.ts';
 import { signOff3gBench } from './signOff3g.ts';
@@ -20,22 +21,29 @@ function files(dir: string): string[] {
 }
 
 /** The web build of the current sources (the same one the end-to-end tests use). */
-function bundleWeight(dist: string): void {
-  const all = files(dist);
-  const kb = (n: number) => (n / 1024).toFixed(1);
-  // What index.html loads before the first screen; the other chunks come with their screens.
+/** What index.html loads before the first screen; the other chunks come with their screens. */
+function startupScripts(dist: string): Set<string> {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const startup = new Set(
+  return new Set(
     [...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g)].map((m) => join(dist, m[1])),
   );
-  const weigh = (list: string[]) =>
-    list.reduce(
-      (sum, file) => {
-        const data = readFileSync(file);
-        return { raw: sum.raw + data.length, gz: sum.gz + gzipSync(data, { level: 9 }).length };
-      },
-      { raw: 0, gz: 0 },
-    );
+}
+
+function weigh(list: Iterable<string>): { raw: number; gz: number } {
+  let raw = 0;
+  let gz = 0;
+  for (const file of list) {
+    const data = readFileSync(file);
+    raw += data.length;
+    gz += gzipSync(data, { level: 9 }).length;
+  }
+  return { raw, gz };
+}
+
+function bundleWeight(dist: string, blankDist: string): void {
+  const all = files(dist);
+  const kb = (n: number) => (n / 1024).toFixed(1);
+  const startup = startupScripts(dist);
   const js = all.filter((f) => f.endsWith('.js'));
   const first = weigh(js.filter((f) => startup.has(f)));
   const every = weigh(js);
@@ -53,6 +61,11 @@ function bundleWeight(dist: string): void {
     `budget: ${BUDGET_GZIP_KB} KB gzip — start-up ${((first.gz / 1024 / BUDGET_GZIP_KB) * 100).toFixed(0)}% used, ` +
       `all chunks ${((every.gz / 1024 / BUDGET_GZIP_KB) * 100).toFixed(0)}%`,
   );
+  const blank = weigh(startupScripts(blankDist));
+  console.log(
+    `start-up script vs the blank app's: ${kb(first.gz)} KB vs ${kb(blank.gz)} KB gzip = ` +
+      `${(first.gz / blank.gz).toFixed(2)}× (raw ${kb(first.raw)} KB vs ${kb(blank.raw)} KB; goal ≤ 1.2×)`,
+  );
   console.log(`icon fonts: ${kb(fonts)} KB; pictures: ${kb(images)} KB`);
   console.log(
     `sent at start-up (brotli copies): page ${kb(brotli([join(dist, 'index.html')]))} KB, ` +
@@ -62,7 +75,11 @@ function bundleWeight(dist: string): void {
 
 /** The parts, in the order they run; `npm run bench -- cold-start weight` runs only those named. */
 const PARTS: Record<string, () => Promise<void>> = {
-  weight: async () => bundleWeight(await ensureWebBuild()),
+  weight: async () => {
+    const [dist, blank] = await Promise.all([ensureWebBuild(), blankBuild()]);
+    bundleWeight(dist, blank);
+    await androidBench();
+  },
   'cold-start': coldStart,
   network: networkBench,
   orders: ordersBench,

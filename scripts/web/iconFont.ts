@@ -1,7 +1,7 @@
 /// <reference path="./types.d.ts" />
-// The web app's icon font, cut at build time to the glyphs the app draws (a few KB instead of the
-// whole Ionicons font). Written into src/generated/, where the web icon module picks it up and
-// the bundler names it by its content hash.
+// The app's icon font, cut at build time to the glyphs the app draws (a few KB instead of the
+// whole Ionicons font), for the web build and the Android bundle alike. Written into
+// src/generated/, where both icon modules pick it up and the bundler names it by its content hash.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';

@@ -25,12 +25,13 @@ describe('app root and session gate', () => {
     const backend = new FakeBackend().on('GET', '/api/profile', { body: DEMO_PROFILE });
     renderApp(backend);
     await waitFor(() => expect(backend.sent('GET', '/api/order/home')).toHaveLength(1));
+    await screen.findByText('大厅');
+    // The home screen's profile load joins the main container's: the profile is asked once.
     expect(backend.requests.map((r) => `${r.method} ${r.path}`).slice(0, 5)).toEqual([
       'GET /api/profile',
       'GET /api/version',
       'GET /api/order/home/new',
       'GET /api/order/home',
-      'GET /api/profile',
     ]);
   });
 

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -23,10 +23,14 @@ import { StoreProvider } from '../services/stores';
 const RootStack = createNativeStackNavigator<RootStackParamList>();
 
 /** The root component: the store root for every screen, the root stack, toasts and dialogs. */
-export function App({ store }: { store: RootStore }) {
+export function App({ store, onDrawn }: { store: RootStore; onDrawn?: () => void }) {
   const [metrics] = useState(startingMetrics);
   useEffect(() => loadIconFonts(), []);
   useEffect(() => checkUpdatesOnForeground(), []);
+  // The effects of the screens drawn run before this one: the main container listens for
+  // toLogin by now, so the start-up may hand on a 401 it held.
+  const drawn = useRef(onDrawn);
+  useEffect(() => drawn.current?.(), []);
 
   return (
     <SafeAreaProvider initialMetrics={metrics}>

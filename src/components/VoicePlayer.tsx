@@ -1,5 +1,5 @@
 import { useContext, useEffect, useRef, useState } from 'react';
-import { Image } from 'react-native';
+import { FixedPicture } from './FixedPicture';
 
 import { storedFileAddress } from '../utils/storedFile';
 import { Voice, VoiceShelfContext } from './voiceShelf';
@@ -76,7 +76,7 @@ export function VoicePlayer({ audioFile, size = DEFAULT_SIZE }: VoicePlayerProps
       accessibilityState={{ disabled: !pressable, busy: look.playing }}
       drawn={size}
     >
-      <Image source={picture} style={size} resizeMode="contain" />
+      <FixedPicture source={picture} width={size.width} height={size.height} />
     </TouchTarget>
   );
 }

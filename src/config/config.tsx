@@ -1,6 +1,7 @@
-import { Dimensions, Image, StyleSheet, Text } from 'react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
 import type { ImageSourcePropType } from 'react-native';
 
+import { FixedPicture } from '../components/FixedPicture';
 import { TouchTarget } from '../components/TouchTarget';
 import { AppIcon } from './icons';
 import { settings } from './settings';
@@ -35,7 +36,7 @@ export const alibaichuanConfig = {
 
 function picture(width: number, height: number, resizeMode: 'contain' | 'stretch') {
   return function Picture(source: ImageSourcePropType) {
-    return <Image source={source} style={{ width, height }} resizeMode={resizeMode} />;
+    return <FixedPicture source={source} width={width} height={height} resizeMode={resizeMode} />;
   };
 }
 
@@ -72,7 +73,7 @@ export function headerRightImage(source: ImageSourcePropType, action: () => void
       drawn={{ width: 25, height: 25 }}
       style={styles.headerRightSpot}
     >
-      <Image source={source} style={styles.headerRightImage} />
+      <FixedPicture source={source} width={25} height={25} resizeMode="cover" />
     </TouchTarget>
   );
 }
@@ -81,5 +82,4 @@ const styles = StyleSheet.create({
   // The margin sits outside the pressable, so the reach around it is measured from the drawing.
   headerRightSpot: { marginRight: 10 },
   headerRightText: { color: COLOR.white, fontSize: SIZE.font_middle_size },
-  headerRightImage: { width: 25, height: 25 },
 });

@@ -27,7 +27,7 @@ export type IconName = keyof typeof ICON_GLYPHS;
  */
 export const ICON_SPOKEN: Partial<Record<IconName, string>> = { 'logo-yen': '¥' };
 
-/** Family name of the cut-down font on the web. */
+/** Family name of the cut-down icon font. */
 export const WEB_ICON_FAMILY = 'AppIcons';
 
 /** What both platforms' AppIcon take. */

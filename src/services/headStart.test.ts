@@ -132,3 +132,27 @@ describe('head start of the start-up requests', () => {
     );
   });
 });
+
+describe('holding a lost session until someone listens', () => {
+  it('a 401 waits for release while other answers pass; after release nothing waits', async () => {
+    const { sent, doFetch } = handFetch();
+    const head = createHeadStart(doFetch);
+    head.hold();
+    const held = head.whenHeld();
+    const lost = head.fetch(A);
+    const fine = head.fetch(B);
+    sent[1].settle(200);
+    await expect(fine).resolves.toEqual({ status: 200 });
+    let handed = false;
+    void lost.then(() => (handed = true));
+    sent[0].settle(401);
+    await held;
+    await Promise.resolve();
+    expect(handed).toBe(false);
+    head.release();
+    await expect(lost).resolves.toEqual({ status: 401 });
+    const later = head.fetch(A);
+    sent[2].settle(401);
+    await expect(later).resolves.toEqual({ status: 401 });
+  });
+});

@@ -17,6 +17,15 @@ export interface HeadStart {
   fetch: typeof fetch;
   /** Drops every answer not taken yet. */
   forget(): void;
+  /**
+   * From now until `release`, an answer 401 (to any request) waits here: the app asks before
+   * its first screen, when nobody listens for the lost session yet.
+   */
+  hold(): void;
+  /** Hands on the answers held and stops holding. */
+  release(): void;
+  /** Settles when an answer 401 is held (or at once if one already is). */
+  whenHeld(): Promise<void>;
 }
 
 const GET_INIT: RequestInit = {
@@ -47,6 +56,11 @@ export function createHeadStart(
 ): HeadStart {
   const waiting = new Map<string, Promise<Response>>();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let holding = false;
+  let released: Promise<void> = Promise.resolve();
+  let releaseHeld = () => undefined as void;
+  let heldSeen = false;
+  const heldListeners: (() => void)[] = [];
 
   const forget = () => {
     waiting.clear();
@@ -82,12 +96,34 @@ export function createHeadStart(
       const result = answer ? withSignal(answer, init?.signal) : doFetch(input, init);
       return result.then((response) => {
         // No session: the answers sent ahead belong to nobody; a later sign-in asks afresh.
-        if (response.status === 401) forget();
-        return response;
+        if (response.status !== 401) return response;
+        forget();
+        if (!holding) return response;
+        heldSeen = true;
+        heldListeners.splice(0).forEach((listener) => listener());
+        return released.then(() => response);
       });
     },
 
     forget,
+
+    hold() {
+      if (holding) return;
+      holding = true;
+      released = new Promise((resolve) => (releaseHeld = resolve));
+    },
+
+    release() {
+      holding = false;
+      heldSeen = false;
+      heldListeners.length = 0;
+      releaseHeld();
+    },
+
+    whenHeld() {
+      if (heldSeen) return Promise.resolve();
+      return new Promise((resolve) => heldListeners.push(resolve));
+    },
   };
 }
 

@@ -37,6 +37,11 @@ const LOCAL_CASES: [string, number, string][] = [
     new Date(2025, 9, 10, 13, 45, 30, 999).getTime(),
     '2025-10-10 13:45:30',
   ],
+  [
+    'a year of three digits, as four',
+    new Date(999, 2, 4, 5, 6, 7).getTime(),
+    '0999-03-04 05:06:07',
+  ],
 ];
 
 const ABSENT: [string, TimeValue][] = [
@@ -104,6 +109,10 @@ describe('dateToString', () => {
 describe('timeToString', () => {
   it.each(LOCAL_CASES)('writes %s as HH:mm:ss by default', (_name, time, full) => {
     expect(timeToString(time)).toBe(full.split(' ')[1]);
+  });
+
+  it('writes a time past the calendar as "Invalid Date", not as numbers', () => {
+    expect(timeToString(1e17, DateFormat.YMDHM)).toBe('Invalid Date');
   });
 
   it('uses the given pattern', () => {

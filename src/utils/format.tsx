@@ -1,4 +1,3 @@
-import dayjs from 'dayjs';
 import type { ReactElement } from 'react';
 import { Text } from 'react-native';
 
@@ -22,8 +21,23 @@ function isAbsentTime(time: TimeValue): time is null | undefined {
   return time === null || time === undefined || time === 0 || !Number.isFinite(time);
 }
 
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+// The pattern's fields in local time; any other character stands as written. (Small enough not
+// to need a date library in the start-up script for the four patterns the screens use.)
+const FIELDS: Record<string, (date: Date) => string> = {
+  YYYY: (d) => pad(d.getFullYear(), 4),
+  MM: (d) => pad(d.getMonth() + 1),
+  DD: (d) => pad(d.getDate()),
+  HH: (d) => pad(d.getHours()),
+  mm: (d) => pad(d.getMinutes()),
+  ss: (d) => pad(d.getSeconds()),
+};
+
 function formatLocal(time: number, pattern: string): string {
-  return dayjs(time).format(pattern);
+  const date = new Date(time);
+  if (Number.isNaN(date.getTime())) return 'Invalid Date';
+  return pattern.replace(/YYYY|MM|DD|HH|mm|ss/g, (field) => FIELDS[field](date));
 }
 
 /**

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
@@ -76,10 +76,17 @@ describe('the exported bundles', () => {
     const jsDir = path.join(out, '_expo/static/js/android');
     const bundles = readdirSync(jsDir).filter((file) => file.endsWith('.hbc'));
     assert.equal(bundles.length, 1, readdirSync(jsDir).join(', '));
-    assert.ok(
-      readFileSync(path.join(jsDir, bundles[0])).includes(SERVER),
-      'address not in the bundle',
-    );
+    const bytecode = readFileSync(path.join(jsDir, bundles[0]));
+    assert.ok(bytecode.includes(SERVER), 'address not in the bundle');
+    // The icons come from the font cut to the glyphs used: neither the whole Ionicons font nor
+    // its map of names (a name the app never draws stands for it) ships.
+    assert.ok(!bytecode.includes('accessibility-outline'), 'the Ionicons glyph map is bundled');
+    const metadata = JSON.parse(readFileSync(path.join(out, 'metadata.json'), 'utf8')) as {
+      fileMetadata: { android: { assets: { path: string; ext: string }[] } };
+    };
+    const fonts = metadata.fileMetadata.android.assets.filter((a) => a.ext === 'ttf');
+    assert.equal(fonts.length, 1, JSON.stringify(fonts));
+    assert.ok(statSync(path.join(out, fonts[0].path)).size < 20_000, 'the icon font is not cut');
   });
 
   it('refuse an Android bundle without EXPO_PUBLIC_SERVER_ADDRESS', async () => {

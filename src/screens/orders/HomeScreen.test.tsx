@@ -73,8 +73,8 @@ describe('home start-up', () => {
     await waitFor(() => expect(t.backend.sent('GET', '/api/order/home')).toHaveLength(1));
     expect(t.backend.sent('GET', '/api/version')).toHaveLength(1);
     expect(t.backend.sent('GET', '/api/order/home/new')[0].query).toEqual({ page: '1' });
-    // The main container's profile load and the home screen's own.
-    expect(t.backend.sent('GET', '/api/profile')).toHaveLength(2);
+    // The main container's profile load serves the home screen too: one request.
+    expect(t.backend.sent('GET', '/api/profile')).toHaveLength(1);
     expect(hideSplash).toHaveBeenCalledTimes(1);
     expect(getPosition).toHaveBeenCalledTimes(1);
   });
@@ -89,7 +89,7 @@ describe('home start-up', () => {
     async ({ vehicle, opens }) => {
       const t = heldBackend([STANDARD], { ...DEMO_PROFILE, vehicle });
       renderApp(t.backend);
-      await waitFor(() => expect(t.backend.sent('GET', '/api/profile')).toHaveLength(2));
+      await waitFor(() => expect(t.backend.sent('GET', '/api/profile')).toHaveLength(1));
       await act(async () => undefined);
       if (opens) expect(await screen.findByText('车辆认证')).toBeTruthy();
       else expect(screen.queryByText('车辆认证')).toBeNull();
@@ -113,13 +113,12 @@ describe('home start-up', () => {
     const t = heldBackend();
     t.hold('/api/profile', DEMO_PROFILE);
     renderApp(t.backend);
-    await waitFor(() => expect(t.backend.sent('GET', '/api/profile').length).toBeGreaterThan(0));
-    await t.release('/api/profile');
-    await waitFor(() => expect(t.backend.sent('GET', '/api/profile')).toHaveLength(2));
+    await waitFor(() => expect(t.backend.sent('GET', '/api/profile')).toHaveLength(1));
     await act(async () => undefined);
     expect(t.backend.sent('POST', '/api/location')).toHaveLength(0);
     await t.release('/api/profile');
     await waitFor(() => expect(t.backend.sent('POST', '/api/location')).toHaveLength(1));
+    expect(t.backend.sent('GET', '/api/profile')).toHaveLength(1);
     expect(t.backend.sent('POST', '/api/location')[0].body).toEqual({
       driverId: 7,
       lat: 1,

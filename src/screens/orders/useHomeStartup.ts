@@ -49,16 +49,20 @@ export function useHomeStartup(
     void hideSplash();
     void syncUpdates();
     profileStore.newestVersion(appUpgrade);
-    orderStore.inviting();
-    orderStore.invitingCount();
-    profileStore.get((answer) => {
-      // Signed in: sign-offs kept from an earlier run go on by themselves.
-      void signOffStore.resume();
-      if (!open) return;
-      if (!hasVehicle(answer)) nav.current.navigate('Audit');
-      profile = answer;
-      report();
-    });
+    // Asked as the app started when this is its first home screen.
+    orderStore.loadOnShow();
+    // The main container's profile request, just sent, answers this one too.
+    profileStore.get(
+      (answer) => {
+        // Signed in: sign-offs kept from an earlier run go on by themselves.
+        void signOffStore.resume();
+        if (!open) return;
+        if (!hasVehicle(answer)) nav.current.navigate('Audit');
+        profile = answer;
+        report();
+      },
+      { join: true },
+    );
     // A camera photo for a sign-off, delivered after Android had ended the app: back in it.
     void restoredSignPhotos().then((restored) => {
       if (open && restored) nav.current.navigate('Sign', restored);
@@ -74,8 +78,8 @@ export function useHomeStartup(
   }, [orderStore, profileStore, signOffStore]);
 
   const reload = () => {
-    orderStore.inviting();
-    orderStore.invitingCount();
+    void orderStore.inviting();
+    void orderStore.invitingCount();
     events.emit('render-orderList');
   };
   useAppEvent('leancloudPushOnReceive', reload);

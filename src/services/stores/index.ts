@@ -1,7 +1,7 @@
 import { reaction } from 'mobx';
 
 import { events } from '../../platform/events';
-import { signOffVault } from '../../platform/signOffVault';
+import { lazySignOffVault } from '../../platform/lazySignOffVault';
 import type { ApiClient } from '../ApiClient';
 import { appKeptOrders } from '../keptOrders';
 import type { StoreDeps } from './deps';
@@ -48,7 +48,7 @@ export function createRootStore(api: ApiClient, deps: StoreDeps) {
   const advertStore = new AdvertStore(api);
   const vehicleTypeStore = new VehicleTypeStore(api);
   const signOffStore = new SignOffStore(orderStore, {
-    vault: deps.signOffVault ?? signOffVault,
+    vault: deps.signOffVault ?? lazySignOffVault,
     toast: deps.toast,
     events,
   });

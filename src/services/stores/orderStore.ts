@@ -37,6 +37,8 @@ export class OrderStore {
   // Raised whenever `inviting` replaces the list, so that a further page asked for before the
   // replacement is not appended to the new list.
   private listGeneration = 0;
+  // The new orders and their count asked as the app started, not yet taken by a home screen.
+  private askedAtStart = false;
 
   /**
    * `kept`, when given, keeps the driver's orders pages and details as answered, and serves
@@ -54,10 +56,13 @@ export class OrderStore {
     );
   }
 
-  /** Always the first page; the last answer to arrive decides what `items` holds. */
-  inviting(): void {
+  /**
+   * Always the first page; the last answer to arrive decides what `items` holds. The promise
+   * settles once the request is over, either way.
+   */
+  inviting(): Promise<void> {
     let ending: Ending | undefined;
-    void this.api
+    return this.api
       .GET<Waybill[]>(
         NEW_ORDERS,
         { page: 1 },
@@ -67,6 +72,25 @@ export class OrderStore {
         (end) => (ending = end),
       )
       .finally(() => this.endInviting(ending));
+  }
+
+  /**
+   * The new orders and their count, asked as the app starts so that the first screen can show
+   * the first card; settles once both requests are over.
+   */
+  loadAtStart(): Promise<void> {
+    this.askedAtStart = true;
+    return Promise.all([this.inviting(), this.invitingCount()]).then(() => undefined);
+  }
+
+  /** A home screen's first loads: the ones asked at start when no home screen took them yet. */
+  loadOnShow(): void {
+    if (this.askedAtStart) {
+      this.askedAtStart = false;
+      return;
+    }
+    void this.inviting();
+    void this.invitingCount();
   }
 
   /**
@@ -89,8 +113,8 @@ export class OrderStore {
       .finally(this.endInvitingMore);
   }
 
-  invitingCount(): void {
-    void this.api.GET<unknown[]>(ORDER_COUNT, null, (answer) => {
+  invitingCount(): Promise<void> {
+    return this.api.GET<unknown[]>(ORDER_COUNT, null, (answer) => {
       if (Array.isArray(answer)) this.setSum(answer.length);
     });
   }

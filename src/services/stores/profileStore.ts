@@ -9,35 +9,63 @@ export const VERSION = '/api/version';
 export const PASSWORD_CHANGED = '密码修改成功';
 export const AUDIT_SENT = '提交认证成功';
 
+/** Calls each; one that throws keeps none of the others from running, and is thrown after. */
+function callAll<T>(callbacks: readonly ((value: T) => void)[], value: T): void {
+  let failure: { error: unknown } | undefined;
+  for (const callback of callbacks) {
+    try {
+      callback(value);
+    } catch (error) {
+      failure ??= { error };
+    }
+  }
+  if (failure) throw failure.error;
+}
+
 /** The signed-in driver's profile, password change, verification, position and newest version. */
 export class ProfileStore {
   /** Kept across sessions: after a new sign-in it shows the previous driver until `get` answers. */
   profile: Partial<Profile> = {};
   /** Profile requests under way. */
   profileLoads = 0;
+  // The callbacks of the latest profile request under way, which a joining `get` adds to.
+  private underWay: ((profile: Profile) => void)[] | undefined = undefined;
 
   constructor(
     private readonly api: ApiClient,
     private readonly deps: Pick<StoreDeps, 'toast'>,
   ) {
-    makeAutoObservable<ProfileStore, 'api' | 'deps'>(
+    makeAutoObservable<ProfileStore, 'api' | 'deps' | 'underWay'>(
       this,
-      { api: false, deps: false },
+      { api: false, deps: false, underWay: false },
       { autoBind: true },
     );
   }
 
-  /** Replaces `profile` (with or without a callback), then calls back with the answer. */
-  get(callback?: (profile: Profile) => void): void {
+  /**
+   * Replaces `profile` (with or without a callback), then calls back with the answer. With
+   * `join`, a request already under way (the main container's at start) serves this caller too
+   * instead of a second one.
+   */
+  get(callback?: (profile: Profile) => void, options?: { join?: boolean }): void {
+    if (options?.join && this.underWay) {
+      if (callback) this.underWay.push(callback);
+      return;
+    }
+    const callbacks = callback ? [callback] : [];
+    this.underWay = callbacks;
     this.setProfileLoads(this.profileLoads + 1);
     void this.api
       .GET<Profile>('/api/profile', null, (answer) => {
         // Anything but a record is bad data, dropped like an unparsable body.
         if (!isRecord(answer)) return;
         this.setProfile(answer);
-        callback?.(answer);
+        callAll(callbacks, answer);
       })
-      .finally(() => this.setProfileLoads(this.profileLoads - 1));
+      .finally(() => {
+        if (this.underWay === callbacks) this.underWay = undefined;
+        this.setProfileLoads(this.profileLoads - 1);
+      });
   }
 
   setProfileLoads(count: number): void {

@@ -379,9 +379,15 @@ describe('operation → request → effect', () => {
         .filter((op) => op !== 'constructor' && !/^(set|replace|append|end)[A-Z]/.test(op))
         .map((op) => `${name}.${op}`),
     );
-    // topAndList has its own cases below.
+    // topAndList and the start-up loads have their own cases below.
     expect(operations.sort()).toEqual(
-      [...table.map((r) => r.name), 'advertStore.topAndList', 'orderStore.invitingMore'].sort(),
+      [
+        ...table.map((r) => r.name),
+        'advertStore.topAndList',
+        'orderStore.invitingMore',
+        'orderStore.loadAtStart',
+        'orderStore.loadOnShow',
+      ].sort(),
     );
   });
 
@@ -722,5 +728,53 @@ describe('topAndList', () => {
     t.store.advertStore.topAndList();
     await t.settle();
     expect(t.sent.map((s) => s.url)).toEqual(['/api/advert/top', '/api/advert']);
+  });
+});
+
+describe('the new orders asked at start', () => {
+  const NEW = '/api/order/home/new?page=1';
+
+  it('the first home screen takes them; a later one asks again', async () => {
+    const t = setup((sent) => ({ json: sent.url === NEW ? [W1] : [W1, W2] }));
+    await t.store.orderStore.loadAtStart();
+    expect(t.sent.map((s) => s.url)).toEqual([NEW, '/api/order/home']);
+    expect(t.store.orderStore.items).toEqual([W1]);
+    expect(t.store.orderStore.sum).toBe(2);
+    t.store.orderStore.loadOnShow();
+    await t.settle();
+    expect(t.sent).toHaveLength(2);
+    t.store.orderStore.loadOnShow();
+    await t.settle();
+    expect(t.sent.map((s) => s.url).slice(2)).toEqual([NEW, '/api/order/home']);
+  });
+
+  it('settles once both requests are over, also when they fail', async () => {
+    const t = setup(() => ({ status: 500, json: 'down' }));
+    await t.store.orderStore.loadAtStart();
+    expect(t.sent).toHaveLength(2);
+    expect(t.store.orderStore.itemsAnswered).toBe(true);
+    expect(t.store.orderStore.items).toEqual([]);
+  });
+});
+
+describe('a profile request joined', () => {
+  it('one request serves the caller that joins it; a plain get always sends', async () => {
+    const t = setup(() => ({ json: { id: 7 } }));
+    t.control.hold = true;
+    t.store.profileStore.get(t.callback('first'));
+    t.store.profileStore.get(t.callback('joined'), { join: true });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.held).toHaveLength(1);
+    t.held[0].release({ json: { id: 7 } });
+    await t.settle();
+    expect(t.log).toEqual([
+      ['first', { id: 7 }],
+      ['joined', { id: 7 }],
+    ]);
+    t.control.hold = false;
+    t.store.profileStore.get(undefined, { join: true });
+    t.store.profileStore.get();
+    await t.settle();
+    expect(t.sent).toHaveLength(3);
   });
 });
