@@ -61,9 +61,9 @@ describe('the push stream follows the session', () => {
       await screen.findByText('大厅');
       await waitFor(() => expect(streams()).toHaveLength(1));
       expect(streams()[0].phone).toBe(phone);
-      // The home screen's profile load changes nothing.
-      await waitFor(() => expect(backend.sent('GET', '/api/profile')).toHaveLength(2));
-      await act(async () => undefined);
+      // The home screen joins the start's profile load; once all is quiet, still one stream.
+      await waitFor(() => expect(backend.sent('GET', '/api/profile')).toHaveLength(1));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
       expect(streams()).toHaveLength(1);
     },
   );
@@ -98,8 +98,9 @@ describe('the push stream follows the session', () => {
     fireEvent.changeText(screen.getByPlaceholderText('输入密码'), '123456');
     fireEvent.press(screen.getByText('登  录'));
     await screen.findByText('大厅');
-    await waitFor(() => expect(backend.sent('GET', '/api/profile').length).toBeGreaterThan(2));
-    await act(async () => undefined);
+    // The 401 before the sign-in, then the main start's load.
+    await waitFor(() => expect(backend.sent('GET', '/api/profile')).toHaveLength(2));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(streams()).toEqual([expect.objectContaining({ phone: PHONE })]);
   });
 
@@ -115,7 +116,7 @@ describe('the push stream follows the session', () => {
     );
     const { store } = renderApp(backend);
     await waitFor(() => expect(streams()).toHaveLength(1));
-    await waitFor(() => expect(backend.sent('GET', '/api/profile')).toHaveLength(2));
+    await waitFor(() => expect(backend.sent('GET', '/api/profile')).toHaveLength(1));
     const [{ id }] = streams();
     expect(networking.abortRequest).not.toHaveBeenCalled();
     session = false;
