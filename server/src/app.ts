@@ -29,6 +29,7 @@ import { driverScope } from './scope.ts';
 import { seed } from './seed.ts';
 import { Sessions } from './session.ts';
 import { malformedAnswerer } from './malformedMode.ts';
+import { createOps, isDatabaseUnavailable, registerOps, type Ops } from './ops/index.ts';
 import { isPageAddress, registerWebApp, sendPage } from './webApp.ts';
 
 const UPLOAD_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 };
@@ -62,7 +63,7 @@ export async function prepareDatabase(settings: Settings): Promise<boolean> {
 }
 
 export interface TarveloApp extends FastifyInstance {
-  tarvelo: Context & { seeded: boolean; webServed: boolean };
+  tarvelo: Context & { seeded: boolean; webServed: boolean; ops: Ops };
 }
 
 /**
@@ -115,6 +116,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
+    connectTimeoutMs: settings.databaseConnectTimeoutMs,
     migrate: options.prepared !== true,
   });
   const files = new FileStore(
@@ -137,6 +139,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   const sessions = new Sessions(db, settings.cookieSecure);
   const accountLimit = clientLimit(db.q, settings.authRatePerMinute);
   const ctx: Context = { db, data, settings, files, uploads, push, sessions, log, accountLimit };
+  const ops = createOps(db, () => push.openStreams(), log);
 
   const seeded = options.prepared !== true && settings.seed && (await seed(db, files, settings));
 
@@ -148,6 +151,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     // A stray "%" in an address: a short text, without the address in it.
     frameworkErrors: (_error, _req, reply) => sendText(reply, 400, '请求地址无效'),
     clientErrorHandler,
+    // A stopping server answers in its own words (see ops/health.ts).
+    return503OnClosing: false,
     ajv: ajvOptions,
     trustProxy: settings.trustProxy || false,
     schemaErrorFormatter,
@@ -183,12 +188,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     done(refused ?? undefined);
   });
 
+  registerOps(app, ops, settings.operatorToken);
+
   if (settings.malformedShare > 0) {
     app.addHook('onRequest', malformedAnswerer(settings.malformedShare, settings.malformedSeed));
   }
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);
+    if (isDatabaseUnavailable(error)) return ops.databaseAway(reply, error);
     const known = clientError(error);
     if (known?.status === 507) log(`507 ${req.method} ${req.url.split('?')[0]}: ${error.message}`);
     if (known) return sendText(reply, known.status, known.text);
@@ -239,6 +247,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     await db.close();
   });
 
-  app.tarvelo = { ...ctx, seeded, webServed };
+  app.tarvelo = { ...ctx, seeded, webServed, ops };
   return app;
 }

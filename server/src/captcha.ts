@@ -2,6 +2,7 @@ import { refuse } from './http.ts';
 import { ClientBudget } from './limits.ts';
 import type { Exec, Q } from './schema.ts';
 import { newToken, safeEqual, sha256, sixDigits } from './security.ts';
+import { countRefusal } from './ops/refusals.ts';
 
 export type CaptchaKind = 'sign-up' | 'reset';
 
@@ -40,7 +41,10 @@ export class Captchas {
 
   /** Counts one captcha request of a client; refuses once it has used up its hour. */
   async countClient(client: string): Promise<void> {
-    if (!(await this.perClient.take(client))) throw refuse('验证码请求过多，请稍后再试');
+    if (!(await this.perClient.take(client))) {
+      countRefusal('captcha-hourly');
+      throw refuse('验证码请求过多，请稍后再试');
+    }
   }
 
   /**
@@ -58,6 +62,7 @@ export class Captchas {
       .executeTakeFirst();
     const at = last?.at ?? null;
     if (at !== null && now - Number(at) < this.intervalMs) {
+      countRefusal('captcha-interval');
       throw refuse('验证码发送过于频繁，请稍后再试');
     }
     const code = sixDigits();
@@ -162,6 +167,7 @@ export class Captchas {
         .executeTakeFirst();
       if ((bumped?.attempts ?? MAX_ATTEMPTS) >= MAX_ATTEMPTS) {
         await this.spend(row.id, this.q);
+        countRefusal('captcha-guesses');
         throw refuse('验证码错误次数过多，请重新获取');
       }
       throw refuse('验证码错误');
