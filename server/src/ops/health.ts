@@ -37,7 +37,7 @@ export class Health {
   private pending: Promise<Readiness> | null = null;
 
   constructor(
-    private readonly db: Database,
+    private readonly db: Pick<Database, 'schemaVersion' | 'notifications'>,
     private readonly watch: DatabaseWatch,
   ) {}
 
