@@ -14,6 +14,8 @@ export interface ServerRun {
   exited: Promise<number | null>;
   /** SIGKILL if still running. */
   kill: () => void;
+  /** SIGTERM (a cluster's primary ends its workers), SIGKILL if it takes too long. */
+  stop: () => Promise<void>;
 }
 
 export function runServer(env: NodeJS.ProcessEnv, args: string[] = []): ServerRun {
@@ -46,6 +48,13 @@ export function runServer(env: NodeJS.ProcessEnv, args: string[] = []): ServerRu
     exited,
     kill: () => {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    },
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const late = setTimeout(() => child.kill('SIGKILL'), 30_000);
+      await exited;
+      clearTimeout(late);
     },
   };
 }
