@@ -254,7 +254,8 @@ async function primary(settings: Settings, workers: number): Promise<void> {
           (w) =>
             new Promise<number>((resolve) => {
               if (!w || w.isDead()) return resolve(0);
-              w.once('exit', (code) => resolve(code ?? 1));
+              // A worker still loading when the signal came ends by it: a clean stop too.
+              w.once('exit', (code, signal) => resolve(code ?? (signal === 'SIGTERM' ? 0 : 1)));
               w.process.kill('SIGTERM');
             }),
         ),
