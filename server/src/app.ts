@@ -226,6 +226,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   const webServed = await registerWebApp(app, settings.webDir);
 
   app.setNotFoundHandler((req, reply) => {
+    ops.metrics.countUnmatched(req, reply);
     // A single-page app: unknown page addresses get index.html, the router takes it from there.
     if (webServed && isPageAddress(req)) return sendPage(req, reply, settings.webDir);
     return sendText(reply, 404, '接口不存在');

@@ -228,6 +228,7 @@ describe('probes and metrics of a running server', () => {
       assert.equal((await demo.get('/api/order/home/new?page=1')).status, 200);
     }
     assert.equal((await new Client(s.base).get('/api/profile')).status, 401);
+    assert.equal((await new Client(s.base).get('/api/no-such-thing')).status, 404);
     // Past the account routes' budget of 3 a minute (the sign-in above was one).
     const stranger = new Client(s.base);
     for (let i = 0; i < 3; i++)
@@ -259,6 +260,14 @@ describe('probes and metrics of a running server', () => {
       assert.equal(value(`tarvelo_http_request_duration_seconds_bucket{le="+Inf",${home}}`), 3);
       assert.equal(
         value('tarvelo_http_requests_total{method="GET",route="/api/profile",status="401"}'),
+        1,
+      );
+      assert.equal(
+        value('tarvelo_http_requests_total{method="GET",route="unmatched",status="404"}'),
+        1,
+      );
+      assert.equal(
+        value('tarvelo_http_request_duration_seconds_count{method="GET",route="unmatched"}'),
         1,
       );
       assert.equal(value('tarvelo_push_streams_open'), 1);

@@ -114,18 +114,34 @@ export class ServerMetrics {
     this.stopHearing = onRefusal((reason) => refusals.inc({ reason }));
   }
 
-  /** Counts every answer of the app. */
+  /**
+   * Counts every answer of the routes registered after this: each route gets a hook of its own
+   * that knows its pattern, so that a request pays no look-up of it. Unmatched requests are
+   * counted by `countUnmatched` in the not-found handler.
+   */
   register(app: FastifyInstance): void {
-    app.addHook('onResponse', (req, reply, done) => {
-      this.observe(req, reply);
-      done();
+    app.addHook('onRoute', (route) => {
+      const url = route.url ?? route.path;
+      const hook = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+        this.observe(req.method, url, reply.statusCode, reply.elapsedTime);
+        done();
+      };
+      const own = route.onResponse;
+      route.onResponse = own === undefined ? [hook] : [...(Array.isArray(own) ? own : [own]), hook];
     });
   }
 
-  private observe(req: FastifyRequest, reply: FastifyReply): void {
-    const method = METHODS.has(req.method) ? req.method : 'OTHER';
-    const route = req.routeOptions.url ?? 'unmatched';
-    const status = reply.statusCode;
+  /** An answer of the not-found handler (an unknown address, the web app's page fallback). */
+  countUnmatched(req: FastifyRequest, reply: FastifyReply): void {
+    // Timed from here: the framework times only requests whose route has such hooks.
+    const start = performance.now();
+    reply.raw.once('finish', () =>
+      this.observe(req.method, 'unmatched', reply.statusCode, performance.now() - start),
+    );
+  }
+
+  private observe(rawMethod: string, route: string, status: number, elapsedMs: number): void {
+    const method = METHODS.has(rawMethod) ? rawMethod : 'OTHER';
     const key = `${method} ${route} ${status}`;
     let counter = this.counted.get(key);
     if (!counter) {
@@ -140,7 +156,7 @@ export class ServerMetrics {
       histogram = this.latency.labels(method, route);
       this.timed.set(timedKey, histogram);
     }
-    histogram.observe(reply.elapsedTime / 1000);
+    histogram.observe(elapsedMs / 1000);
   }
 
   text(): Promise<string> {
