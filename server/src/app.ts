@@ -29,6 +29,7 @@ import { driverScope } from './scope.ts';
 import { seed } from './seed.ts';
 import { Sessions } from './session.ts';
 import { malformedAnswerer } from './malformedMode.ts';
+import { createOps, isDatabaseUnavailable, registerOps, type Ops } from './ops/index.ts';
 import { isPageAddress, registerWebApp, sendPage } from './webApp.ts';
 
 const UPLOAD_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 };
@@ -62,7 +63,7 @@ export async function prepareDatabase(settings: Settings): Promise<boolean> {
 }
 
 export interface TarveloApp extends FastifyInstance {
-  tarvelo: Context & { seeded: boolean; webServed: boolean };
+  tarvelo: Context & { seeded: boolean; webServed: boolean; ops: Ops };
 }
 
 /**
@@ -115,6 +116,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
+    connectTimeoutMs: settings.databaseConnectTimeoutMs,
     migrate: options.prepared !== true,
   });
   const files = new FileStore(
@@ -138,6 +140,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   const sessions = new Sessions(db, settings.cookieSecure);
   const accountLimit = clientLimit(db.counters, settings.authRatePerMinute);
   const ctx: Context = { db, data, settings, files, uploads, push, sessions, log, accountLimit };
+  const ops = createOps(db, () => push.openStreams(), log);
 
   const seeded = options.prepared !== true && settings.seed && (await seed(db, files, settings));
   const securityHeaders = pageHeaders(settings.cookieSecure);
@@ -153,6 +156,8 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
       return sendText(reply, 400, '请求地址无效');
     },
     clientErrorHandler: clientErrorHandler(settings.cookieSecure),
+    // A stopping server answers in its own words (see ops/health.ts).
+    return503OnClosing: false,
     ajv: ajvOptions,
     trustProxy: settings.trustProxy || false,
     schemaErrorFormatter,
@@ -187,12 +192,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     done(refused ?? undefined);
   });
 
+  registerOps(app, ops, settings.operatorToken);
+
   if (settings.malformedShare > 0) {
     app.addHook('onRequest', malformedAnswerer(settings.malformedShare, settings.malformedSeed));
   }
 
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof HttpError) return sendText(reply, error.statusCode, error.message);
+    if (isDatabaseUnavailable(error)) return ops.databaseAway(reply, error);
     const known = clientError(error);
     if (known?.status === 507) log(`507 ${req.method} ${req.url.split('?')[0]}: ${error.message}`);
     if (known) return sendText(reply, known.status, known.text);
@@ -222,6 +230,7 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   const webServed = await registerWebApp(app, settings.webDir);
 
   app.setNotFoundHandler((req, reply) => {
+    ops.metrics.countUnmatched(req, reply);
     // A single-page app: unknown page addresses get index.html, the router takes it from there.
     if (webServed && isPageAddress(req)) return sendPage(req, reply, settings.webDir);
     return sendText(reply, 404, '接口不存在');
@@ -243,6 +252,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     await db.close();
   });
 
-  app.tarvelo = { ...ctx, seeded, webServed };
+  app.tarvelo = { ...ctx, seeded, webServed, ops };
   return app;
 }

@@ -3,6 +3,7 @@ import { refuse } from './http.ts';
 import { ClientBudget } from './limits.ts';
 import type { Exec, Q } from './schema.ts';
 import { newToken, safeEqual, sha256, sixDigits } from './security.ts';
+import { countRefusal } from './ops/refusals.ts';
 
 export type CaptchaKind = 'sign-up' | 'reset';
 
@@ -43,7 +44,10 @@ export class Captchas {
 
   /** Counts one captcha request of a client; refuses once it has used up its hour. */
   async countClient(client: string): Promise<void> {
-    if (!(await this.perClient.take(client))) throw refuse('验证码请求过多，请稍后再试');
+    if (!(await this.perClient.take(client))) {
+      countRefusal('captcha-hourly');
+      throw refuse('验证码请求过多，请稍后再试');
+    }
   }
 
   /**
@@ -95,7 +99,10 @@ export class Captchas {
         .execute();
       return at;
     });
-    if (now === null) throw refuse('验证码发送过于频繁，请稍后再试');
+    if (now === null) {
+      countRefusal('captcha-interval');
+      throw refuse('验证码发送过于频繁，请稍后再试');
+    }
     this.log(printCodes(this.printCodes, phone, kind, text));
     return ticket;
   }
@@ -168,6 +175,7 @@ export class Captchas {
         .executeTakeFirst();
       if ((bumped?.attempts ?? MAX_ATTEMPTS) >= MAX_ATTEMPTS) {
         await this.spend(row.id, this.q);
+        countRefusal('captcha-guesses');
         throw refuse('验证码错误次数过多，请重新获取');
       }
       throw refuse('验证码错误');

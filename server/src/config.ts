@@ -67,6 +67,15 @@ export interface Settings {
   /** Test mode: the share (0 to 1) of record requests answered from the malformed corpus. */
   malformedShare: number;
   malformedSeed: number;
+  /** A second listener for Prometheus' scrapes; null: none (the operator token's route stays). */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** After SIGTERM, how long the server goes on serving while readiness says 503. */
+  drainDelayMs: number;
+  /** Then, how long requests in flight may take before they are cut. */
+  shutdownTimeoutMs: number;
+  /** PostgreSQL: how long a query waits for a connection (a new one or a free one). */
+  databaseConnectTimeoutMs: number;
 }
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -157,6 +166,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     log: flag(env.LOG, true),
     malformedShare: share(env.MALFORMED_SHARE),
     malformedSeed: int(env.MALFORMED_SEED, 1, 'MALFORMED_SEED'),
+    metricsPort:
+      env.METRICS_PORT === undefined || env.METRICS_PORT === ''
+        ? null
+        : int(env.METRICS_PORT, 0, 'METRICS_PORT'),
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    drainDelayMs: int(env.DRAIN_DELAY_MS, 0, 'DRAIN_DELAY_MS'),
+    shutdownTimeoutMs: int(env.SHUTDOWN_TIMEOUT_MS, 20_000, 'SHUTDOWN_TIMEOUT_MS'),
+    databaseConnectTimeoutMs:
+      int(env.DATABASE_CONNECT_TIMEOUT_MS, 5_000, 'DATABASE_CONNECT_TIMEOUT_MS') || 5_000,
   };
   if (settings.databaseUrl && !isPostgresUrl(settings.databaseUrl)) {
     throw new Error('DATABASE_URL must be a postgres:// address (unset: SQLite in DATA_DIR)');

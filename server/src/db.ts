@@ -29,6 +29,8 @@ import {
 import pg from 'pg';
 import { isPostgresUrl } from './config.ts';
 import { MIGRATIONS, type Engine } from './migrations.ts';
+import { NotificationListener } from './notifications.ts';
+import { markDatabaseFault } from './ops/dbFaults.ts';
 import type { CounterTables, Counters, Exec, Q, Tables } from './schema.ts';
 import { SqliteMark, TableMarks, type ChangeMark } from './stores/changes.ts';
 
@@ -69,7 +71,20 @@ export interface Database {
   lock(trx: QueryExecutorProvider, key: string): Promise<void>;
   /** Called when another process may have stored a push (PostgreSQL: at once; SQLite: never). */
   onPush(listener: () => void): void;
+  /** The migration the database is at (a query: it fails while the database is away). */
+  schemaVersion(): Promise<number>;
+  /** PostgreSQL: the pool's connections now; null on SQLite. */
+  poolStats(): PoolStats | null;
+  /** Whether other processes' notifications are heard: 'none' where there are none to hear. */
+  notifications(): 'listening' | 'reconnecting' | 'none';
   close(): Promise<void>;
+}
+
+export interface PoolStats {
+  total: number;
+  idle: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
 }
 
 export interface OpenOptions {
@@ -81,6 +96,8 @@ export interface OpenOptions {
   /** Run the migrations (off where another process already did). */
   migrate?: boolean;
   poolSize?: number;
+  /** PostgreSQL: how long a query waits for a connection. */
+  connectTimeoutMs?: number;
 }
 
 /** Runs the migrations not yet run, up to `upTo` (all by default; tests stop earlier). */
@@ -254,6 +271,9 @@ function openSqlite(dataDir: string): Database {
     transaction: (fn) => q.transaction().execute(fn),
     lock: async () => {},
     onPush: () => {},
+    schemaVersion: async () => raw.pragma('user_version', { simple: true }) as number,
+    poolStats: () => null,
+    notifications: () => 'none',
     close: async () => {
       await counters.destroy();
       await q.destroy();
@@ -275,13 +295,16 @@ function preparedPool(pool: pg.Pool) {
     }
     return name;
   };
+  // Errors that mean the database is away are marked, to be answered 503 instead of 500.
+  const marked = (err: unknown) => Promise.reject(markDatabaseFault(err));
   return {
     connect: async () => {
-      const client = await pool.connect();
+      const client = await pool.connect().catch(marked);
       const query = ((config: unknown, values?: unknown[]) =>
-        typeof config === 'string'
+        (typeof config === 'string'
           ? client.query({ name: nameOf(config), text: config, values })
-          : client.query(config as pg.QueryConfig)) as pg.PoolClient['query'];
+          : client.query(config as pg.QueryConfig)
+        ).catch(marked)) as pg.PoolClient['query'];
       return Object.assign(Object.create(client) as pg.PoolClient, {
         query,
         release: (err?: Error | boolean) => client.release(err),
@@ -296,9 +319,20 @@ const MAX_SERIAL = 2_147_483_647;
 /** Connections of each process for the counters, beside DATABASE_POOL_SIZE for the records. */
 export const COUNTER_POOL_SIZE = 4;
 
-function openPostgres(url: string, listen: boolean, poolSize: number): Database {
+function openPostgres(
+  url: string,
+  listen: boolean,
+  poolSize: number,
+  connectTimeoutMs: number,
+): Database {
   const marks = new TableMarks();
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    // A database that does not answer (a machine gone, a full pool) ends the request, not holds it.
+    connectionTimeoutMillis: connectTimeoutMs,
+    keepAlive: true,
+  });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
   const q = new Kysely({
@@ -311,36 +345,40 @@ function openPostgres(url: string, listen: boolean, poolSize: number): Database 
     connectionString: url,
     max: COUNTER_POOL_SIZE,
     options: '-c synchronous_commit=off',
+    connectionTimeoutMillis: connectTimeoutMs,
+    keepAlive: true,
   });
   counterPool.on('error', () => {});
   const counters = new Kysely<CounterTables>({
     dialect: new PostgresDialect({ pool: preparedPool(counterPool) }),
   });
   const pushListeners: (() => void)[] = [];
-  let listener: pg.Client | null = null;
-  let closed = false;
-  let retry: NodeJS.Timeout | undefined;
-
-  const connect = async (): Promise<void> => {
-    const client = new pg.Client({ connectionString: url });
-    client.on('notification', (msg) => {
-      if (msg.channel === CHANGES_CHANNEL) marks.bump(msg.payload ?? '');
-      else if (msg.channel === PUSH_CHANNEL) for (const l of pushListeners) l();
-    });
-    const again = () => {
-      if (closed || listener !== client) return;
-      listener = null;
-      retry = setTimeout(() => void connect().catch(again), 500);
-      retry.unref();
+  const listener = listen
+    ? new NotificationListener({
+        url,
+        channels: [CHANGES_CHANNEL, PUSH_CHANNEL],
+        connectTimeoutMs,
+        onNotification: (channel, payload) => {
+          if (channel === CHANGES_CHANNEL) marks.bump(payload);
+          else if (channel === PUSH_CHANNEL) for (const l of pushListeners) l();
+        },
+        // What was missed while not listening: caches start over, pushes are looked for.
+        onListening: () => {
+          marks.bumpAll();
+          for (const l of pushListeners) l();
+        },
+      })
+    : null;
+  const heard = (tables: readonly (keyof Tables)[]): ChangeMark => {
+    const mark = marks.of(tables);
+    if (!listener) return mark;
+    // While nothing is heard another process's commit could go unseen: nothing stays cached.
+    return {
+      now: () => {
+        if (!listener.isListening()) marks.bumpAll();
+        return mark.now();
+      },
     };
-    client.on('error', again);
-    client.on('end', again);
-    listener = client;
-    await client.connect();
-    await client.query(`LISTEN ${CHANGES_CHANNEL}; LISTEN ${PUSH_CHANNEL}`);
-    // What was missed while not listening: caches start over, pushes are looked for.
-    marks.bumpAll();
-    for (const l of pushListeners) l();
   };
 
   const db: Database = {
@@ -348,7 +386,7 @@ function openPostgres(url: string, listen: boolean, poolSize: number): Database 
     q,
     counters,
     storesId: (id) => Number.isSafeInteger(id) && id > 0 && id <= MAX_SERIAL,
-    changesOf: (tables) => marks.of(tables),
+    changesOf: heard,
     sqlite: null,
     transaction: async (fn) => {
       const before = marks.snapshot();
@@ -361,26 +399,31 @@ function openPostgres(url: string, listen: boolean, poolSize: number): Database 
       await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
     },
     onPush: (l) => void pushListeners.push(l),
+    schemaVersion: async () => {
+      const rows = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(q);
+      return rows.rows[0]?.version ?? 0;
+    },
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    notifications: () => {
+      if (!listener) return 'none';
+      return listener.isListening() ? 'listening' : 'reconnecting';
+    },
     close: async () => {
-      closed = true;
-      clearTimeout(retry);
-      const l = listener;
-      listener = null;
-      await l?.end().catch(() => {});
+      await listener?.close();
       await counters.destroy();
       await q.destroy();
     },
   };
-  if (listen) listening.set(db, connect);
+  if (listener) listening.set(db, () => listener.start());
   return db;
 }
 
 const listening = new WeakMap<Database, () => Promise<void>>();
 
 export async function openDatabase(options: OpenOptions): Promise<Database> {
-  const { dataDir, databaseUrl, listen = true, poolSize = 10 } = options;
+  const { dataDir, databaseUrl, listen = true, poolSize = 10, connectTimeoutMs = 5_000 } = options;
   const db = isPostgresUrl(databaseUrl)
-    ? openPostgres(databaseUrl, listen, poolSize)
+    ? openPostgres(databaseUrl, listen, poolSize, connectTimeoutMs)
     : openSqlite(dataDir);
   try {
     if (options.migrate !== false) await migrate(db);

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import type { Database } from './db.ts';
 import type { Exec, Q } from './schema.ts';
 import { HttpError, refuse } from './http.ts';
+import { countRefusal } from './ops/refusals.ts';
 
 export type FileKind = 'image' | 'audio' | 'package';
 
@@ -354,7 +355,10 @@ export class UploadQuota {
 
   async enter(driverId: number): Promise<UploadSlot> {
     const mine = this.inFlight.get(driverId) ?? { count: 0, bytes: 0 };
-    if (mine.count >= UPLOADS_IN_FLIGHT) throw refuse(TOO_MANY_AT_ONCE);
+    if (mine.count >= UPLOADS_IN_FLIGHT) {
+      countRefusal('uploads-in-flight');
+      throw refuse(TOO_MANY_AT_ONCE);
+    }
     // Taken before the look at the database, so that a burst of uploads sees its own members.
     mine.count++;
     this.inFlight.set(driverId, mine);
@@ -373,6 +377,7 @@ export class UploadQuota {
       used.bytes + mine.bytes >= this.dailyBytes
     ) {
       leave();
+      countRefusal('upload-budget');
       throw refuse(QUOTA_USED);
     }
     return {
@@ -381,7 +386,10 @@ export class UploadQuota {
         mine.bytes += bytes;
         // Read afresh: uploads that finished since are stored now and left the in-flight sum.
         const stored = (await this.files.usedSince(driverId, Date.now() - DAY_MS)).bytes;
-        if (stored + mine.bytes > this.dailyBytes) throw refuse(QUOTA_USED);
+        if (stored + mine.bytes > this.dailyBytes) {
+          countRefusal('upload-budget');
+          throw refuse(QUOTA_USED);
+        }
       },
       admit: async (size, insert) => {
         const fits = await this.db.transaction(async (trx) => {

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './http.ts';
 import type { Database } from './db.ts';
 import type { Counters } from './schema.ts';
+import { countRefusal } from './ops/refusals.ts';
 
 export type FailureKind = 'sign-in' | 'password';
 
@@ -71,6 +72,7 @@ export class AuthFailures {
         .executeTakeFirstOrThrow();
       return row.id;
     });
+    if (id === null) countRefusal(kind === 'sign-in' ? 'sign-in-lockout' : 'password-lockout');
     if (id !== null && ++this.added % 1000 === 0) {
       await this.q.deleteFrom('auth_failures').where('created_at', '<=', since).execute();
     }
@@ -166,6 +168,7 @@ export function clientLimit(q: Counters, perMinute: number) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     if (perMinute <= 0) return;
     if (!(await budget.take(req.ip))) {
+      countRefusal('account-budget');
       reply.header('Retry-After', '60');
       throw new HttpError(400, TOO_MANY_REQUESTS);
     }

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from './http.ts';
+import { countRefusal } from './ops/refusals.ts';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -36,4 +37,7 @@ function sameHost(origin: string, host: string | undefined): boolean {
   }
 }
 
-const refusal = () => new HttpError(403, '拒绝来自其他网站的请求');
+const refusal = () => {
+  countRefusal('cross-site');
+  return new HttpError(403, '拒绝来自其他网站的请求');
+};

@@ -5,6 +5,7 @@ import type { Database } from './db.ts';
 import type { Q } from './schema.ts';
 import { HttpError, normalizePhone, queryText } from './http.ts';
 import type { Sessions } from './session.ts';
+import { countRefusal } from './ops/refusals.ts';
 
 export interface PushMessage {
   id: number;
@@ -39,6 +40,11 @@ const REPLAY_WINDOW = 10_000;
 export function lastEventIdOf(value: unknown): number | undefined {
   if (typeof value !== 'string' || !/^\d{1,15}$/.test(value.trim())) return undefined;
   return Number(value.trim());
+}
+
+/** The last words of a stream whose server stops: the client's retry time, and an event saying so. */
+export function reconnectHint(ms = 1000 + Math.floor(Math.random() * 4000)): string {
+  return `retry: ${ms}\nevent: reconnect\ndata: {"retryMs":${ms}}\n\n`;
 }
 
 function frame(row: PushMessage): string {
@@ -268,10 +274,10 @@ export class PushHub {
     }
   }
 
-  private end(res: ServerResponse): void {
+  private end(res: ServerResponse, last = ''): void {
     // Counted out at once, not at its close event, so a burst of new streams sees the room.
     this.drop(res);
-    res.end();
+    res.end(last);
   }
 
   private drop(res: ServerResponse): void {
@@ -296,7 +302,11 @@ export class PushHub {
     for (const t of this.timers) clearInterval(t);
     await this.flushing?.catch(() => {});
     this.timers = [];
-    for (const set of [...this.streams.values()]) for (const res of [...set]) this.end(res);
+    // The server stops: each stream is told when to come back (to another process behind the
+    // balancer), spread over a few seconds so that they do not all come back at once.
+    for (const set of [...this.streams.values()]) {
+      for (const res of [...set]) this.end(res, reconnectHint());
+    }
   }
 
   private heartbeat(): void {
@@ -313,6 +323,7 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, sessions: Session
     if (!hub.hasRoom(sessions.tokenHash(req), phone)) {
       // Each refused phone is told a moment of its own, so they do not all come back together.
       reply.header('Retry-After', String(randomInt(REFUSED_WAIT_S[0], REFUSED_WAIT_S[1] + 1)));
+      countRefusal('push-full');
       throw new HttpError(503, '推送连接已满，请稍后再试');
     }
     reply.hijack();

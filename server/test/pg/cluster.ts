@@ -11,6 +11,10 @@ export interface Cluster {
   url: string;
   /** The folder of initdb, pg_ctl, createdb. */
   bin: string;
+  /** Stops the server as a crash would (immediate), keeping its data. */
+  halt: () => void;
+  /** Starts the halted server again on the same port and data. */
+  resume: () => void;
   stop: () => void;
 }
 
@@ -67,17 +71,16 @@ export async function startCluster({ durable = false } = {}): Promise<Cluster> {
     }
   };
   const port = await freePort();
-  try {
-    run('initdb', ['-D', data, '-U', USER, '--auth=trust', '-E', 'UTF8', '--no-locale', '-N']);
-    // Many suites run side by side.
-    const options = [
-      `-p ${port}`,
-      "-c listen_addresses='127.0.0.1'",
-      "-c unix_socket_directories=''",
-      '-c max_connections=400',
-      '-c shared_buffers=128MB',
-      ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
-    ].join(' ');
+  // Many suites run side by side.
+  const options = [
+    `-p ${port}`,
+    "-c listen_addresses='127.0.0.1'",
+    "-c unix_socket_directories=''",
+    '-c max_connections=400',
+    '-c shared_buffers=128MB',
+    ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+  ].join(' ');
+  const start = () =>
     run('pg_ctl', [
       '-D',
       data,
@@ -90,6 +93,9 @@ export async function startCluster({ durable = false } = {}): Promise<Cluster> {
       '60',
       'start',
     ]);
+  try {
+    run('initdb', ['-D', data, '-U', USER, '--auth=trust', '-E', 'UTF8', '--no-locale', '-N']);
+    start();
   } catch (err) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw err;
@@ -98,6 +104,8 @@ export async function startCluster({ durable = false } = {}): Promise<Cluster> {
   return {
     url: `postgres://${USER}@127.0.0.1:${port}/postgres`,
     bin,
+    halt: () => run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']),
+    resume: start,
     stop: () => {
       if (stopped) return;
       stopped = true;
