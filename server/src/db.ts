@@ -29,7 +29,15 @@ import pg from 'pg';
 import { isPostgresUrl } from './config.ts';
 import { MIGRATIONS, type Engine } from './migrations.ts';
 import type { Exec, Q, Tables } from './schema.ts';
-import { SqliteMark, TableMarks, type ChangeMark } from './stores/changes.ts';
+import {
+  ChangeFeed,
+  EXTERNAL_CHANGE_MS,
+  readChanges,
+  SqliteMark,
+  TableMarks,
+  type Change,
+  type ChangeMark,
+} from './stores/changes.ts';
 
 export type { Engine, Exec, Q };
 
@@ -45,6 +53,13 @@ export interface Database {
   q: Q;
   /** Moves with every change of these tables, by this process or another. */
   changesOf(tables: readonly (keyof Tables)[]): ChangeMark;
+  /** What every write to waybills and orders changed, by this process or another. */
+  feed: ChangeFeed;
+  /**
+   * Tells this process's caches of a committed write at once (PostgreSQL; its notification comes
+   * a little later). SQLite's own triggers tell them as the write runs: nothing to do there.
+   */
+  changed(changes: Change[]): void;
   /** SQLite: the connection the query builder runs on; null on PostgreSQL. */
   sqlite: BetterSqlite3.Database | null;
   /** Runs `fn` in a transaction; the change mark moves once it is committed. */
@@ -183,10 +198,29 @@ function openSqlite(dataDir: string): Database {
   }) as Q;
   // One mark for every table: SQLite's counters do not tell tables apart.
   const mark = new SqliteMark(raw);
+  // The list caches hear this connection's writes from its own triggers; a commit of another
+  // connection (the CLI, another process) is not told apart and starts them over.
+  const version = raw.prepare<[], number>('PRAGMA data_version').pluck();
+  let seenVersion = -1;
+  let checkedAt = -Infinity;
+  const feed = new ChangeFeed(() => {
+    const t = performance.now();
+    if (t - checkedAt < EXTERNAL_CHANGE_MS) return;
+    checkedAt = t;
+    const v = version.get() ?? 0;
+    if (seenVersion !== -1 && v !== seenVersion) feed.emit({ kind: 'all' });
+    seenVersion = v;
+  });
+  raw.function('tarvelo_note', { deterministic: false }, (word: unknown) => {
+    if (typeof word === 'string') for (const c of readChanges(word).changes) feed.emit(c);
+    return null;
+  });
   return {
     engine: 'sqlite',
     q,
     changesOf: () => mark,
+    feed,
+    changed: () => {},
     sqlite: raw,
     transaction: (fn) => q.transaction().execute(fn),
     lock: async () => {},
@@ -227,6 +261,7 @@ function preparedPool(pool: pg.Pool) {
 
 function openPostgres(url: string, listen: boolean, poolSize: number): Database {
   const marks = new TableMarks();
+  const feed = new ChangeFeed();
   const pool = new pg.Pool({ connectionString: url, max: poolSize });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
@@ -242,8 +277,14 @@ function openPostgres(url: string, listen: boolean, poolSize: number): Database 
   const connect = async (): Promise<void> => {
     const client = new pg.Client({ connectionString: url });
     client.on('notification', (msg) => {
-      if (msg.channel === CHANGES_CHANNEL) marks.bump(msg.payload ?? '');
-      else if (msg.channel === PUSH_CHANNEL) for (const l of pushListeners) l();
+      if (msg.channel === CHANGES_CHANNEL) {
+        const { changes, tables } = readChanges(msg.payload ?? '');
+        for (const t of tables) marks.bump(t);
+        for (const c of changes) {
+          if (c.kind === 'all') marks.bumpAll();
+          feed.emit(c);
+        }
+      } else if (msg.channel === PUSH_CHANNEL) for (const l of pushListeners) l();
     });
     const again = () => {
       if (closed || listener !== client) return;
@@ -258,6 +299,7 @@ function openPostgres(url: string, listen: boolean, poolSize: number): Database 
     await client.query(`LISTEN ${CHANGES_CHANNEL}; LISTEN ${PUSH_CHANNEL}`);
     // What was missed while not listening: caches start over, pushes are looked for.
     marks.bumpAll();
+    feed.emit({ kind: 'all' });
     for (const l of pushListeners) l();
   };
 
@@ -265,6 +307,10 @@ function openPostgres(url: string, listen: boolean, poolSize: number): Database 
     engine: 'postgres',
     q,
     changesOf: (tables) => marks.of(tables),
+    feed,
+    changed: (changes) => {
+      for (const c of changes) feed.emit(c);
+    },
     sqlite: null,
     transaction: async (fn) => {
       const before = marks.snapshot();
@@ -290,6 +336,43 @@ function openPostgres(url: string, listen: boolean, poolSize: number): Database 
   return db;
 }
 
+/**
+ * This connection's writes to waybills and orders, told to its caches as they run (TEMP
+ * triggers belong to this connection alone: other writers of the file do not need the function).
+ */
+function noteSqliteChanges(raw: BetterSqlite3.Database): void {
+  const has = (table: string) =>
+    raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+  if (!has('waybills') || !has('transport_orders')) return;
+  const item = (w: string) =>
+    `CASE ${w}.waybill_type WHEN 'standard' THEN 's' || ${w}.publish_time ` +
+    `ELSE 'f' || ${w}.create_time END || '.' || ${w}.id`;
+  const holder = (w: string) =>
+    `(SELECT 'd' || t.driver_id FROM main.transport_orders t WHERE t.waybill_id = ${w}.id)`;
+  const triggers: [string, string, string][] = [
+    ['waybills', 'INSERT', `tarvelo_note(${item('NEW')})`],
+    [
+      'waybills',
+      'UPDATE',
+      `tarvelo_note(${item('OLD')}), tarvelo_note(${item('NEW')}), tarvelo_note(${holder('NEW')})`,
+    ],
+    ['waybills', 'DELETE', `tarvelo_note(${item('OLD')})`],
+    ['transport_orders', 'INSERT', "tarvelo_note('d' || NEW.driver_id)"],
+    [
+      'transport_orders',
+      'UPDATE',
+      "tarvelo_note('d' || OLD.driver_id), tarvelo_note('d' || NEW.driver_id)",
+    ],
+    ['transport_orders', 'DELETE', "tarvelo_note('d' || OLD.driver_id)"],
+  ];
+  for (const [table, op, notes] of triggers) {
+    raw.exec(
+      `CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${op.toLowerCase()}_noted AFTER ${op} ON main.${table} ` +
+        `BEGIN SELECT ${notes}; END`,
+    );
+  }
+}
+
 const listening = new WeakMap<Database, () => Promise<void>>();
 
 export async function openDatabase(options: OpenOptions): Promise<Database> {
@@ -299,6 +382,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
     : openSqlite(dataDir);
   try {
     if (options.migrate !== false) await migrate(db);
+    if (db.sqlite) noteSqliteChanges(db.sqlite);
     await listening.get(db)?.();
   } catch (err) {
     await db.close();

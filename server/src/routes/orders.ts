@@ -55,7 +55,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     const waybill = await orders.waybill(waybillId);
     if (!waybill) throw refuse('订单不存在');
     if (waybill.waybillType !== 'standard') throw refuse('拼货订单需要报价，不能直接抢单');
-    if (!(await orders.create(waybillId, req.driver.id, waybill.tax ?? 0))) {
+    if (!(await orders.create(waybill, req.driver.id, waybill.tax ?? 0))) {
       throw refuse('手慢了，该订单已被其他司机抢走');
     }
     return true;
