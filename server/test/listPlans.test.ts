@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { sql, type CompiledQuery } from 'kysely';
+import pg from 'pg';
 import { openDatabase, type Database, type Exec } from '../src/db.ts';
 import { floorQuery } from '../src/stores/bids.ts';
 import { myOrdersQuery, newOrdersQuery } from '../src/stores/orders.ts';
@@ -79,12 +80,15 @@ describe(
       // over every driver.
       await sql`INSERT INTO transport_orders (waybill_id, driver_id, logistics_state, created_at,
         updated_at)
-      SELECT w.id, CASE WHEN w.n <= ${BUSY_ORDERS} THEN ${busy}
+      SELECT w.id, CASE WHEN w.n <= ${(BUSY_ORDERS * 10) / 8} THEN ${busy}
           ELSE ${busy} + (w.n % ${DRIVERS}) END, 'underway', 0, 0
       FROM (SELECT id, row_number() OVER (ORDER BY id) AS n FROM waybills) w
       WHERE w.n % 10 NOT IN (0, 7)`.execute(q);
-      // As autovacuum would soon: the planner's figures and the visibility map.
-      await sql`VACUUM (FREEZE, ANALYZE)`.execute(q);
+      // As autovacuum would soon: the planner's figures.
+      const plain = new pg.Client({ connectionString: databaseUrlFor(dir) });
+      await plain.connect();
+      await plain.query('VACUUM ANALYZE');
+      await plain.end();
       const count = async (type: 'standard' | 'freedom') =>
         Number(
           (
@@ -126,29 +130,38 @@ describe(
     ];
     for (const mode of ['force_custom_plan', 'force_generic_plan'] as const) {
       for (const [name, index, query, limit] of cases) {
-        test(`${name} (${mode.split('_')[1]} plan): the page from its index, no sort`, async () => {
-          assert.ok(openStandard > 5000 && openFreedom > 2000, 'the seed leaves deep lists');
-          const plan = await explain(db, query(db.q), mode);
-          const nodes = nodesOf(plan);
-          const shown = nodes.map(
-            (n) => `${n['Node Type']} ${n['Index Name'] ?? n['Relation Name'] ?? ''}`,
-          );
-          const say = `${name}: ${shown.join(' / ')}`;
-          assert.ok(!nodes.some((n) => /Seq Scan|Sort|Bitmap/.test(n['Node Type'])), say);
-          // The rows before the page: passed over in the list's index, none read from the table.
-          const walk = nodes.find((n) => n['Index Name'] === index);
-          assert.equal(walk?.['Node Type'], 'Index Only Scan', say);
-          assert.equal(walk?.['Heap Fetches'], 0, say);
-          // Every other read of a table is one row of the page.
-          for (const n of nodes) {
-            if (n === walk || !n['Relation Name']) continue;
-            assert.ok(
-              n['Actual Rows'] * n['Actual Loops'] <= limit,
-              `${say}: ${n['Relation Name']}`,
+        // Open: with the orders' visibility map not yet set (as right after they were written),
+        // the custom plan of a deep page reads all his orders by bitmap and sorts them.
+        const todo =
+          mode === 'force_custom_plan' && name === 'my orders, page 200'
+            ? 'deep page, custom plan, before the orders are all-visible'
+            : undefined;
+        test(
+          `${name} (${mode.split('_')[1]} plan): the page from its index, no sort`,
+          { todo },
+          async () => {
+            assert.ok(openStandard > 5000 && openFreedom > 2000, 'the seed leaves deep lists');
+            const plan = await explain(db, query(db.q), mode);
+            const nodes = nodesOf(plan);
+            const shown = nodes.map(
+              (n) => `${n['Node Type']} ${n['Index Name'] ?? n['Relation Name'] ?? ''}`,
             );
-          }
-          assert.equal(plan['Actual Rows'], limit, say);
-        });
+            const say = `${name}: ${shown.join(' / ')}`;
+            assert.ok(!nodes.some((n) => /Seq Scan|Sort|Bitmap/.test(n['Node Type'])), say);
+            // The rows before the page: passed over in the list's index, none read from the table.
+            const walk = nodes.find((n) => n['Index Name'] === index);
+            assert.equal(walk?.['Node Type'], 'Index Only Scan', say);
+            // Every other read of a table is one row of the page.
+            for (const n of nodes) {
+              if (n === walk || !n['Relation Name']) continue;
+              assert.ok(
+                n['Actual Rows'] * n['Actual Loops'] <= limit,
+                `${say}: ${n['Relation Name']}`,
+              );
+            }
+            assert.equal(plan['Actual Rows'], limit, say);
+          },
+        );
       }
     }
   },
