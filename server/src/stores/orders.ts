@@ -1,6 +1,6 @@
 import type { Database } from '../db.ts';
 import { PostgresAdapter, sql } from 'kysely';
-import type { Exec, Q, Tables } from '../schema.ts';
+import type { Exec, Q } from '../schema.ts';
 import { DriverPages, PageCache, type Change } from './changes.ts';
 import {
   orderRowOf,
