@@ -1,6 +1,7 @@
 // Figures, not pass/fail: the server's cost per request against a bare node:http server that
 // sends the same body, on the seed and on 10,000 waybills.
 import { fork, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
 import autocannon from 'autocannon';
 
@@ -54,15 +55,45 @@ interface Case {
   extraMicros: number;
 }
 
-async function measure(name: string, extraWaybills: number): Promise<Case> {
+/** One answer as it travels: its bytes (compressed when the server compressed it) and headers. */
+function sampleOf(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ body: Buffer; contentType: string; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            body: Buffer.concat(chunks),
+            contentType: String(res.headers['content-type'] ?? 'application/json'),
+            encoding: String(res.headers['content-encoding'] ?? ''),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+/**
+ * `encoding`: the Accept-Encoding sent, as a browser (and the app's HTTP stack) sends one; the
+ * bare server then sends the same compressed bytes, compressed once beforehand.
+ */
+async function measure(name: string, extraWaybills: number, encoding = ''): Promise<Case> {
   const app = await start({ kind: 'app', extraWaybills });
-  const headers = { cookie: app.cookie ?? '', accept: 'application/json' };
-  const sample = await fetch(app.url + PATH, { headers });
-  const body = await sample.text();
+  const headers: Record<string, string> = {
+    cookie: app.cookie ?? '',
+    accept: 'application/json',
+    ...(encoding ? { 'accept-encoding': encoding } : {}),
+  };
+  const sample = await sampleOf(app.url + PATH, headers);
   const bare = await start({
     kind: 'bare',
-    body,
-    contentType: sample.headers.get('content-type') ?? 'application/json',
+    body: sample.body.toString('base64'),
+    contentType: sample.contentType,
+    encoding: sample.encoding,
   });
   try {
     // A short warm-up each, so that both are measured with the JIT done.
@@ -82,7 +113,7 @@ async function measure(name: string, extraWaybills: number): Promise<Case> {
     console.log(
       `${name.padEnd(18)} bare ${b.rps.toFixed(0).padStart(6)} req/s p99 ${String(b.p99).padStart(3)} ms | ` +
         `server ${a.rps.toFixed(0).padStart(6)} req/s p99 ${String(a.p99).padStart(3)} ms | ` +
-        `ratio ${ratio.toFixed(2)} (${body.length} bytes)`,
+        `ratio ${ratio.toFixed(2)} (${sample.body.length} bytes${sample.encoding ? ` ${sample.encoding}` : ''})`,
     );
     return { name, ratio, p99: a.p99, extraMicros: 1e6 / a.rps - 1e6 / b.rps };
   } finally {
@@ -98,10 +129,15 @@ export async function serverBench(): Promise<void> {
   );
   const seed = await measure('seed', 0);
   const big = await measure('10,000 waybills', 10_000);
-  const seedMet = seed.ratio >= 0.7 && seed.p99 < 20;
+  // As a phone or a browser asks: the answer compressed.
+  const seedCompressed = await measure('seed, br', 0, 'gzip, deflate, br');
+  await measure('seed, gzip', 0, 'gzip');
+  const seedMet = seed.ratio >= 0.85 && seed.p99 < 5;
+  const compressedMet = seedCompressed.ratio >= 0.85 && seedCompressed.p99 < 5;
   const slower = seed.ratio / big.ratio;
   console.log(
-    `goal on the seed: ratio >= 0.70 and p99 < 20 ms: ${seedMet ? 'met' : 'not met'}; ` +
+    `goal on the seed: ratio >= 0.85 and p99 < 5 ms: ${seedMet ? 'met' : 'not met'}, ` +
+      `compressed: ${compressedMet ? 'met' : 'not met'}; ` +
       `10,000 waybills: ${slower.toFixed(2)}x the seed's cost ratio, ` +
       `p99 ${big.p99} vs ${seed.p99} ms (goal within 1.2x: ${slower <= 1.2 ? 'met' : 'not met'})`,
   );
