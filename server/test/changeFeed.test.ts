@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import pg from 'pg';
 import { openDatabase } from '../src/db.ts';
 import { openData } from '../src/stores/index.ts';
+import { newOrdersQuery } from '../src/stores/orders.ts';
 import { DriverPages, PageCache, readChanges } from '../src/stores/changes.ts';
 import {
   databaseUrlFor,
@@ -99,6 +100,36 @@ describe('page cache', () => {
     assert.deepEqual(reads, ['slow', 'again']);
   });
 
+  test('a first page takes changes in by a patch of those rows; a later one is read again', async () => {
+    const reads: string[] = [];
+    const patched: number[][] = [];
+    const cache = new PageCache<{ key: number; id: number }>(
+      (r) => [r.key, r.id],
+      256,
+      async (rows, limit, ids) => {
+        patched.push(ids);
+        return rows.filter((r) => !ids.includes(r.id)).concat(list.slice(limit, limit + 1));
+      },
+    );
+    const page = (limit: number, offset: number) =>
+      cache.get(limit, offset, async () => {
+        reads.push(`${limit}:${offset}`);
+        return list.slice(offset, offset + limit);
+      });
+    await page(10, 0);
+    await page(10, 10);
+    cache.changed([98, 98]);
+    cache.changed([97, 97]);
+    const first = await page(10, 0);
+    await page(10, 10);
+    assert.deepEqual(patched, [[98, 97]]);
+    assert.deepEqual(reads, ['10:0', '10:10', '10:10']);
+    assert.equal(first.length, 9);
+    // Kept as patched.
+    await page(10, 0);
+    assert.equal(patched.length, 1);
+  });
+
   test("one driver's change leaves the others' pages kept", async () => {
     const pages = new DriverPages<number>();
     const reads: number[] = [];
@@ -186,6 +217,47 @@ describe('lists follow writes', () => {
       assert.equal((await rows())[0].id, open[0].id);
       const after = (await demo.get('/api/order/home/new?page=1')).json<{ id: number }[]>();
       assert.ok(!after.some((w) => w.id === open[0].id));
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the count list kept up to date', () => {
+  test('grabs and new waybills before, inside and after it leave it as a fresh read', async () => {
+    const server = await startServer();
+    try {
+      const demo = await signedIn(server.base, DEMO);
+      const ids = async (url: string) =>
+        (await demo.get(url)).json<{ id: number }[]>().map((w) => w.id);
+      const truth = async () =>
+        (await newOrdersQuery(server.app.tarvelo.db.q, 1000, 0).execute()).map((w) => w.id);
+      const publish = (publishTime: number) =>
+        operator(server.base, 'POST', '/operator/waybills', {
+          waybillType: 'standard',
+          fromDetail: '上海市浦东新区张江路1号',
+          toDetail: '江苏省苏州市工业园区星湖街1号',
+          distance: 90,
+          consignorName: '王经理',
+          consignorPhone: '021-58881234',
+          price: 1000,
+          tax: 60,
+          publishTime,
+        });
+      const start = await ids('/api/order/home');
+      assert.ok(start.length >= 3, 'the seed has open waybills');
+      const steps: (() => Promise<unknown>)[] = [
+        () => demo.post(`/api/order?waybillId=${start[0]}`),
+        () => publish(Date.now() + 400 * 24 * 3600 * 1000),
+        () => demo.post(`/api/order?waybillId=${start[2]}`),
+        () => publish(Date.now() - 400 * 24 * 3600 * 1000),
+      ];
+      for (const step of steps) {
+        const r = (await step()) as { status: number; text: string };
+        assert.equal(r.status, 200, r.text);
+        assert.deepEqual(await ids('/api/order/home'), await truth());
+        assert.deepEqual(await ids('/api/order/home/new?page=1'), (await truth()).slice(0, 10));
+      }
     } finally {
       await server.close();
     }

@@ -2,7 +2,7 @@ import type { Database } from '../db.ts';
 import type { Exec, Q } from '../schema.ts';
 import { PageCache } from './changes.ts';
 import { bidOf, waybillOf, type Bid, type Waybill, type WaybillType } from '../records.ts';
-import { openListQuery, type Orders } from './orders.ts';
+import { openListQuery, patchOpenHead, type Orders } from './orders.ts';
 
 /** The lists the app pages through; the index test reads their plans. */
 export const floorQuery = (q: Exec, limit: number, offset: number) =>
@@ -37,7 +37,11 @@ export interface BidToAccept {
 /** Offers on shared-load ("freedom") waybills, and the trading floor they are made on. */
 export class Bids {
   private readonly q: Q;
-  private readonly floorPages = new PageCache<Waybill>((w) => [w.createTime, w.id]);
+  private readonly floorPages = new PageCache<Waybill>(
+    (w) => [w.createTime, w.id],
+    256,
+    (rows, limit, ids) => patchOpenHead(this.q, 'freedom', 'create_time', rows, limit, ids),
+  );
 
   constructor(
     private readonly db: Database,

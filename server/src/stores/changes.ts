@@ -170,10 +170,14 @@ export class ChangeFeed {
   }
 }
 
-type SortKey = readonly [number, number];
+export type SortKey = readonly [number, number];
 
 /** Newest first: does `a` come at or before `b` in a list sorted by key, then id, descending? */
-const atOrBefore = (a: SortKey, b: SortKey) => a[0] > b[0] || (a[0] === b[0] && a[1] >= b[1]);
+export const atOrBefore = (a: SortKey, b: SortKey) =>
+  a[0] > b[0] || (a[0] === b[0] && a[1] >= b[1]);
+
+/** Changes one first page takes in before it is read again whole. */
+const MAX_PATCHED = 64;
 
 /**
  * Pages of one list sorted by (key, id) newest first. A change at some place drops only the
@@ -181,20 +185,32 @@ const atOrBefore = (a: SortKey, b: SortKey) => a[0] > b[0] || (a[0] === b[0] && 
  * its limit ends the list, so any change may add to it.
  */
 export class PageCache<T> {
-  private readonly entries = new Map<string, { rows: T[]; end: SortKey | null }>();
+  private readonly entries = new Map<
+    string,
+    { rows: T[]; end: SortKey | null; offset: number; stale?: Set<number> }
+  >();
   private readonly reading = new Map<string, Promise<T[]>>();
   private generation = 0;
 
+  /**
+   * `patch`: brings the list's first rows up to date after changes of these ids (by reading
+   * those rows, and the rows that move up after the end), instead of reading them all again.
+   */
   constructor(
     private readonly keyOf: (row: T) => SortKey,
     private readonly maxEntries = 256,
+    private readonly patch?: (rows: T[], limit: number, ids: number[]) => Promise<T[]>,
   ) {}
 
   changed(at: SortKey): void {
     this.generation++;
     this.reading.clear();
-    for (const [k, e] of this.entries)
-      if (e.end === null || atOrBefore(at, e.end)) this.entries.delete(k);
+    for (const [k, e] of this.entries) {
+      if (e.end !== null && !atOrBefore(at, e.end)) continue;
+      if (this.patch && e.offset === 0 && (e.stale?.size ?? 0) < MAX_PATCHED) {
+        (e.stale ??= new Set()).add(at[1]);
+      } else this.entries.delete(k);
+    }
   }
 
   clear(): void {
@@ -206,11 +222,17 @@ export class PageCache<T> {
   async get(limit: number, offset: number, read: () => Promise<T[]>): Promise<T[]> {
     const k = `${limit}:${offset}`;
     const kept = this.entries.get(k);
-    if (kept) return kept.rows;
+    if (kept && !kept.stale) return kept.rows;
     let pending = this.reading.get(k);
     if (!pending) {
       const generation = this.generation;
-      pending = read();
+      const { patch } = this;
+      if (kept?.stale && patch) {
+        const ids = [...kept.stale];
+        pending = patch(kept.rows, limit, ids);
+      } else pending = read();
+      // Until its new rows are kept, the entry is a miss (a failed patch reads them all again).
+      this.entries.delete(k);
       this.reading.set(k, pending);
       const p = pending;
       const done = (rows: T[]) => {
@@ -219,7 +241,7 @@ export class PageCache<T> {
         if (this.generation === generation && this.entries.size < this.maxEntries) {
           const end =
             rows.length === limit && rows.length > 0 ? this.keyOf(rows[rows.length - 1]) : null;
-          this.entries.set(k, { rows, end });
+          this.entries.set(k, { rows, end, offset });
         }
       };
       pending.then(done, () => {

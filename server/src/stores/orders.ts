@@ -1,7 +1,7 @@
 import type { Database } from '../db.ts';
 import { PostgresAdapter, sql } from 'kysely';
 import type { Exec, Q } from '../schema.ts';
-import { DriverPages, PageCache, type Change } from './changes.ts';
+import { atOrBefore, DriverPages, PageCache, type Change, type SortKey } from './changes.ts';
 import {
   orderRowOf,
   waybillOf,
@@ -77,6 +77,52 @@ export const openListQuery = (
     .orderBy('p.at', 'desc')
     .orderBy('p.id', 'desc');
 };
+
+/**
+ * The first rows of an open list after changes of these waybills: the changed ones read again by
+ * id, put in their places, and the rows that move up past the old end read from the index.
+ */
+export async function patchOpenHead(
+  q: Exec,
+  type: WaybillType,
+  order: 'publish_time' | 'create_time',
+  rows: Waybill[],
+  limit: number,
+  ids: number[],
+): Promise<Waybill[]> {
+  const keyOf = (w: Waybill): SortKey => [
+    order === 'publish_time' ? w.publishTime : w.createTime,
+    w.id,
+  ];
+  const end = rows.length === limit && limit > 0 ? keyOf(rows[rows.length - 1]) : null;
+  const gone = new Set(ids);
+  const fresh = (
+    await q
+      .selectFrom('waybills as w')
+      .select(WAYBILL_SELECT)
+      .where('w.id', 'in', ids)
+      .where('w.waybill_type', '=', sql.lit(type))
+      .where('w.taken', '=', sql.lit(0))
+      .execute()
+  ).map(waybillOf);
+  const next = rows.filter((w) => !gone.has(w.id));
+  for (const w of fresh) if (end === null || atOrBefore(keyOf(w), end)) next.push(w);
+  next.sort((a, b) => (atOrBefore(keyOf(a), keyOf(b)) ? -1 : 1));
+  if (end !== null && next.length < limit) {
+    const after = await q
+      .selectFrom('waybills as w')
+      .select(WAYBILL_SELECT)
+      .where('w.waybill_type', '=', sql.lit(type))
+      .where('w.taken', '=', sql.lit(0))
+      .where((eb) => eb(eb.refTuple(`w.${order}`, 'w.id'), '<', eb.tuple(end[0], end[1])))
+      .orderBy(`w.${order}`, 'desc')
+      .orderBy('w.id', 'desc')
+      .limit(limit - next.length)
+      .execute();
+    next.push(...after.map(waybillOf));
+  }
+  return next.slice(0, limit);
+}
 
 const onPostgres = (q: Exec) => q.getExecutor().adapter instanceof PostgresAdapter;
 
@@ -183,7 +229,11 @@ export function detailOf(row: OrderJoinRow): WaybillDetail {
 /** Waybills and the transport orders drivers hold on them. */
 export class Orders {
   private readonly q: Q;
-  private readonly open = new PageCache<Waybill>((w) => [w.publishTime, w.id]);
+  private readonly open = new PageCache<Waybill>(
+    (w) => [w.publishTime, w.id],
+    256,
+    (rows, limit, ids) => patchOpenHead(this.q, 'standard', 'publish_time', rows, limit, ids),
+  );
   private readonly mine = new DriverPages<OrderRow>();
 
   constructor(private readonly db: Database) {
