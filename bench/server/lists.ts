@@ -6,6 +6,7 @@ import path from 'node:path';
 import { sql, type CompiledQuery } from 'kysely';
 import { openDatabase, type Database } from '../../server/src/db.ts';
 import { floorQuery } from '../../server/src/stores/bids.ts';
+import { openData } from '../../server/src/stores/index.ts';
 import { myOrdersQuery, newOrdersQuery } from '../../server/src/stores/orders.ts';
 import { startCluster, type Cluster } from '../../server/test/pg/cluster.ts';
 import { createDatabase } from './scale.ts';
@@ -57,6 +58,7 @@ async function measure(name: string, dataDir: string, databaseUrl: string): Prom
   const db = await openDatabase({ dataDir, databaseUrl, listen: false });
   try {
     const busy = await seed(db);
+    const data = openData(db);
     const cases: [string, CompiledQuery][] = [
       ['home page 1', newOrdersQuery(db.q, 10, 0).compile()],
       ['home page 50', newOrdersQuery(db.q, 10, 490).compile()],
@@ -71,6 +73,28 @@ async function measure(name: string, dataDir: string, databaseUrl: string): Prom
     for (const [label, query] of cases)
       cells.push(`${label} ${(await time(db, query)).toFixed(2)} ms`);
     console.log(`${name.padEnd(11)} ${cells.join(' | ')}`);
+    // The cached count and first page after a grab of one of their waybills: the grabbed row
+    // leaves, the next moves up (what each process does on the change).
+    const after: Record<string, number[]> = { 'count after a grab': [], 'page 1 after a grab': [] };
+    for (let i = 0; i < RUNS; i++) {
+      const head = await data.orders.openStandard(1000, 0);
+      await data.orders.openStandard(10, 0);
+      const w = head[i % 10];
+      await data.orders.create(w, busy + 1 + i, 0);
+      let t = performance.now();
+      await data.orders.openStandard(1000, 0);
+      after['count after a grab'].push(performance.now() - t);
+      t = performance.now();
+      await data.orders.openStandard(10, 0);
+      after['page 1 after a grab'].push(performance.now() - t);
+    }
+    const median = (ms: number[]) => ms.sort((a, b) => a - b)[Math.floor(ms.length / 2)];
+    console.log(
+      `${''.padEnd(11)} cached: ` +
+        Object.entries(after)
+          .map(([label, ms]) => `${label} ${median(ms).toFixed(2)} ms`)
+          .join(' | '),
+    );
   } finally {
     await db.close();
   }

@@ -100,7 +100,8 @@ describe('page cache', () => {
     assert.deepEqual(reads, ['slow', 'again']);
   });
 
-  test('a first page takes changes in by a patch of those rows; a later one is read again', async () => {
+  test('a long first page takes changes in by a patch of those rows; others are read again', async () => {
+    const long = Array.from({ length: 300 }, (_, i) => ({ key: 300 - i, id: 300 - i }));
     const reads: string[] = [];
     const patched: number[][] = [];
     const cache = new PageCache<{ key: number; id: number }>(
@@ -108,25 +109,27 @@ describe('page cache', () => {
       256,
       async (rows, limit, ids) => {
         patched.push(ids);
-        return rows.filter((r) => !ids.includes(r.id)).concat(list.slice(limit, limit + 1));
+        return rows.filter((r) => !ids.includes(r.id)).concat(long.slice(limit, limit + 1));
       },
     );
     const page = (limit: number, offset: number) =>
       cache.get(limit, offset, async () => {
         reads.push(`${limit}:${offset}`);
-        return list.slice(offset, offset + limit);
+        return long.slice(offset, offset + limit);
       });
+    await page(100, 0);
+    await page(100, 100);
     await page(10, 0);
-    await page(10, 10);
-    cache.changed([98, 98]);
-    cache.changed([97, 97]);
-    const first = await page(10, 0);
-    await page(10, 10);
-    assert.deepEqual(patched, [[98, 97]]);
-    assert.deepEqual(reads, ['10:0', '10:10', '10:10']);
-    assert.equal(first.length, 9);
+    cache.changed([298, 298]);
+    cache.changed([297, 297]);
+    const first = await page(100, 0);
+    await page(100, 100);
+    await page(10, 0);
+    assert.deepEqual(patched, [[298, 297]]);
+    assert.deepEqual(reads, ['100:0', '100:100', '10:0', '100:100', '10:0']);
+    assert.equal(first.length, 99);
     // Kept as patched.
-    await page(10, 0);
+    await page(100, 0);
     assert.equal(patched.length, 1);
   });
 
@@ -244,12 +247,32 @@ describe('the count list kept up to date', () => {
           tax: 60,
           publishTime,
         });
+      // A count list that is full (1,000 rows), so that a grab in it moves the next row up.
+      const { db } = server.app.tarvelo;
+      const now = Date.now();
+      await db.q
+        .insertInto('waybills')
+        .values(
+          Array.from({ length: 1100 }, (_, i) => ({
+            waybill_type: 'standard' as const,
+            publish_time: now + (i % 600) * 3600 * 1000,
+            create_time: now,
+            from_detail: 'a',
+            to_detail: 'b',
+            distance: 1,
+          })),
+        )
+        .execute();
+      db.changed([{ kind: 'all' }]);
       const start = await ids('/api/order/home');
+      assert.equal(start.length, 1000);
       assert.ok(start.length >= 3, 'the seed has open waybills');
       const steps: (() => Promise<unknown>)[] = [
         () => demo.post(`/api/order?waybillId=${start[0]}`),
         () => publish(Date.now() + 400 * 24 * 3600 * 1000),
         () => demo.post(`/api/order?waybillId=${start[2]}`),
+        () => demo.post(`/api/order?waybillId=${start[120]}`),
+        () => publish(Date.now() + 10 * 3600 * 1000),
         () => publish(Date.now() - 400 * 24 * 3600 * 1000),
       ];
       for (const step of steps) {

@@ -178,6 +178,8 @@ export const atOrBefore = (a: SortKey, b: SortKey) =>
 
 /** Changes one first page takes in before it is read again whole. */
 const MAX_PATCHED = 64;
+/** A short first page is read again at once: two small reads cost more than one. */
+const PATCH_FROM = 100;
 
 /**
  * Pages of one list sorted by (key, id) newest first. A change at some place drops only the
@@ -207,7 +209,12 @@ export class PageCache<T> {
     this.reading.clear();
     for (const [k, e] of this.entries) {
       if (e.end !== null && !atOrBefore(at, e.end)) continue;
-      if (this.patch && e.offset === 0 && (e.stale?.size ?? 0) < MAX_PATCHED) {
+      if (
+        this.patch &&
+        e.offset === 0 &&
+        e.rows.length >= PATCH_FROM &&
+        (e.stale?.size ?? 0) < MAX_PATCHED
+      ) {
         (e.stale ??= new Set()).add(at[1]);
       } else this.entries.delete(k);
     }

@@ -96,31 +96,30 @@ export async function patchOpenHead(
   ];
   const end = rows.length === limit && limit > 0 ? keyOf(rows[rows.length - 1]) : null;
   const gone = new Set(ids);
-  const fresh = (
-    await q
+  const open = () =>
+    q
       .selectFrom('waybills as w')
       .select(WAYBILL_SELECT)
-      .where('w.id', 'in', ids)
       .where('w.waybill_type', '=', sql.lit(type))
-      .where('w.taken', '=', sql.lit(0))
-      .execute()
-  ).map(waybillOf);
+      .where('w.taken', '=', sql.lit(0));
+  // Both at once: past the end at most as many rows move up as there were changes.
+  const [fresh, after] = await Promise.all([
+    open().where('w.id', 'in', ids).execute(),
+    end === null
+      ? []
+      : open()
+          .where((eb) => eb(eb.refTuple(`w.${order}`, 'w.id'), '<', eb.tuple(end[0], end[1])))
+          .orderBy(`w.${order}`, 'desc')
+          .orderBy('w.id', 'desc')
+          .limit(ids.length)
+          .execute(),
+  ]);
   const next = rows.filter((w) => !gone.has(w.id));
-  for (const w of fresh) if (end === null || atOrBefore(keyOf(w), end)) next.push(w);
-  next.sort((a, b) => (atOrBefore(keyOf(a), keyOf(b)) ? -1 : 1));
-  if (end !== null && next.length < limit) {
-    const after = await q
-      .selectFrom('waybills as w')
-      .select(WAYBILL_SELECT)
-      .where('w.waybill_type', '=', sql.lit(type))
-      .where('w.taken', '=', sql.lit(0))
-      .where((eb) => eb(eb.refTuple(`w.${order}`, 'w.id'), '<', eb.tuple(end[0], end[1])))
-      .orderBy(`w.${order}`, 'desc')
-      .orderBy('w.id', 'desc')
-      .limit(limit - next.length)
-      .execute();
-    next.push(...after.map(waybillOf));
+  for (const w of fresh.map(waybillOf)) {
+    if (end === null || atOrBefore(keyOf(w), end)) next.push(w);
   }
+  next.sort((a, b) => (atOrBefore(keyOf(a), keyOf(b)) ? -1 : 1));
+  next.push(...after.map(waybillOf));
   return next.slice(0, limit);
 }
 
