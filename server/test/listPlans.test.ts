@@ -22,6 +22,7 @@ interface PlanNode {
   'Index Name'?: string;
   'Actual Rows': number;
   'Actual Loops': number;
+  'Heap Fetches'?: number;
   Plans?: PlanNode[];
 }
 
@@ -84,9 +85,13 @@ describe(
           ELSE ${busy} + (w.n % ${DRIVERS}) END, 'underway', 0, 0
       FROM (SELECT id, row_number() OVER (ORDER BY id) AS n FROM waybills) w
       WHERE w.n % 10 NOT IN (0, 7)`.execute(q);
-      // As autovacuum would soon: the planner's figures.
+      // As autovacuum would soon: the planner's figures and the visibility map. The suites'
+      // cluster commits without waiting for the disk, and a row whose commit is not yet flushed
+      // cannot be marked visible to all: a commit that waits for the disk flushes them first.
       const plain = new pg.Client({ connectionString: databaseUrlFor(dir) });
       await plain.connect();
+      await plain.query('SET synchronous_commit = on');
+      await plain.query(`UPDATE drivers SET real_name = '' WHERE id = ${busy}`);
       await plain.query('VACUUM ANALYZE');
       await plain.end();
       const count = async (type: 'standard' | 'freedom') =>
@@ -130,38 +135,29 @@ describe(
     ];
     for (const mode of ['force_custom_plan', 'force_generic_plan'] as const) {
       for (const [name, index, query, limit] of cases) {
-        // Open: with the orders' visibility map not yet set (as right after they were written),
-        // the custom plan of a deep page reads all his orders by bitmap and sorts them.
-        const todo =
-          mode === 'force_custom_plan' && name === 'my orders, page 200'
-            ? 'deep page, custom plan, before the orders are all-visible'
-            : undefined;
-        test(
-          `${name} (${mode.split('_')[1]} plan): the page from its index, no sort`,
-          { todo },
-          async () => {
-            assert.ok(openStandard > 5000 && openFreedom > 2000, 'the seed leaves deep lists');
-            const plan = await explain(db, query(db.q), mode);
-            const nodes = nodesOf(plan);
-            const shown = nodes.map(
-              (n) => `${n['Node Type']} ${n['Index Name'] ?? n['Relation Name'] ?? ''}`,
+        test(`${name} (${mode.split('_')[1]} plan): the page from its index, no sort`, async () => {
+          assert.ok(openStandard > 5000 && openFreedom > 2000, 'the seed leaves deep lists');
+          const plan = await explain(db, query(db.q), mode);
+          const nodes = nodesOf(plan);
+          const shown = nodes.map(
+            (n) => `${n['Node Type']} ${n['Index Name'] ?? n['Relation Name'] ?? ''}`,
+          );
+          const say = `${name}: ${shown.join(' / ')}`;
+          assert.ok(!nodes.some((n) => /Seq Scan|Sort|Bitmap/.test(n['Node Type'])), say);
+          // The rows before the page: passed over in the list's index, none read from the table.
+          const walk = nodes.find((n) => n['Index Name'] === index);
+          assert.equal(walk?.['Node Type'], 'Index Only Scan', say);
+          assert.equal(walk?.['Heap Fetches'], 0, say);
+          // Every other read of a table is one row of the page.
+          for (const n of nodes) {
+            if (n === walk || !n['Relation Name']) continue;
+            assert.ok(
+              n['Actual Rows'] * n['Actual Loops'] <= limit,
+              `${say}: ${n['Relation Name']}`,
             );
-            const say = `${name}: ${shown.join(' / ')}`;
-            assert.ok(!nodes.some((n) => /Seq Scan|Sort|Bitmap/.test(n['Node Type'])), say);
-            // The rows before the page: passed over in the list's index, none read from the table.
-            const walk = nodes.find((n) => n['Index Name'] === index);
-            assert.equal(walk?.['Node Type'], 'Index Only Scan', say);
-            // Every other read of a table is one row of the page.
-            for (const n of nodes) {
-              if (n === walk || !n['Relation Name']) continue;
-              assert.ok(
-                n['Actual Rows'] * n['Actual Loops'] <= limit,
-                `${say}: ${n['Relation Name']}`,
-              );
-            }
-            assert.equal(plan['Actual Rows'], limit, say);
-          },
-        );
+          }
+          assert.equal(plan['Actual Rows'], limit, say);
+        });
       }
     }
   },
