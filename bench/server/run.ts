@@ -42,6 +42,8 @@ async function load(
     url: url + PATH,
     connections: CONNECTIONS,
     duration: seconds,
+    // Load threads of their own: one thread of the load tool is slower than the bare server.
+    workers: 3,
     headers,
   });
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.non2xx };
@@ -59,7 +61,7 @@ interface Case {
 function sampleOf(
   url: string,
   headers: Record<string, string>,
-): Promise<{ body: Buffer; contentType: string; encoding: string }> {
+): Promise<{ body: Buffer; headers: Record<string, string>; encoding: string }> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { headers }, (res) => {
@@ -68,7 +70,15 @@ function sampleOf(
         res.on('end', () =>
           resolve({
             body: Buffer.concat(chunks),
-            contentType: String(res.headers['content-type'] ?? 'application/json'),
+            // Every header of the answer but those of the connection: the bare server sends the
+            // same bytes, so the load tool reads as much from both.
+            headers: Object.fromEntries(
+              Object.entries(res.headers)
+                .filter(
+                  ([k]) => !['date', 'connection', 'keep-alive', 'content-length'].includes(k),
+                )
+                .map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : String(v)]),
+            ),
             encoding: String(res.headers['content-encoding'] ?? ''),
           }),
         );
@@ -92,8 +102,7 @@ async function measure(name: string, extraWaybills: number, encoding = ''): Prom
   const bare = await start({
     kind: 'bare',
     body: sample.body.toString('base64'),
-    contentType: sample.contentType,
-    encoding: sample.encoding,
+    headers: sample.headers,
   });
   try {
     // A short warm-up each, so that both are measured with the JIT done.
@@ -146,10 +155,11 @@ export async function serverBench(): Promise<void> {
     `(${big.extraMicros.toFixed(0)} µs on 10,000 waybills), spent in Fastify's request and reply`,
     'objects and routing, the cookie parser, the origin guard, the session hook (a SHA-256 of the',
     "cookie; the session row is cached until the database changes), the query's schema check and",
-    'the change check of the cached page (its rows and JSON text are kept until a write). Socket',
-    'writes cost both sides alike. With 50 connections on one event loop a request waits for the',
-    "others' turns, so p99 grows with that time. The first read after a write pays the indexed",
-    'query and the serialisation once (about 0.1 ms for 10 waybills).',
+    'the change check of the cached page (its rows, JSON text and compressed copies are kept',
+    'until a change lands in it). Socket writes cost both sides alike. With 50 connections on one',
+    "event loop a request waits for the others' turns, so p99 grows with that time. Both sides",
+    'send the same bytes, headers included, and the load tool runs on three threads: on one it',
+    'is slower than the bare server, and the ratio then shows the tool, not the server.',
   ];
   console.log(note.join('\n'));
 }

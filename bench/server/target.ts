@@ -9,7 +9,7 @@ import { buildApp } from '../../server/src/app.ts';
 
 type Start =
   | { kind: 'app'; extraWaybills: number }
-  | { kind: 'bare'; body: string; contentType: string; encoding: string };
+  | { kind: 'bare'; body: string; headers: Record<string, string> };
 
 function reply(message: unknown): void {
   process.send?.(message);
@@ -58,17 +58,10 @@ async function startApp(extraWaybills: number): Promise<void> {
   reply({ url, cookie });
 }
 
-/** `body` in base64; `encoding`: the Content-Encoding the bytes carry ('' for none). */
-function startBare(base64: string, contentType: string, encoding: string): void {
+/** `body` in base64, sent with the headers given (the server's answer, compressed or not). */
+function startBare(base64: string, answerHeaders: Record<string, string>): void {
   const body = Buffer.from(base64, 'base64');
-  const headers: Record<string, string | number> = {
-    'Content-Type': contentType,
-    'Content-Length': body.length,
-  };
-  if (encoding) {
-    headers['Content-Encoding'] = encoding;
-    headers.Vary = 'Accept-Encoding';
-  }
+  const headers = { ...answerHeaders, 'content-length': String(body.length) };
   const server = http.createServer((_req, res) => {
     res.writeHead(200, headers);
     res.end(body);
@@ -82,6 +75,6 @@ function startBare(base64: string, contentType: string, encoding: string): void 
 
 process.on('message', (message: Start) => {
   if (message.kind === 'app') void startApp(message.extraWaybills);
-  else startBare(message.body, message.contentType, message.encoding);
+  else startBare(message.body, message.headers);
 });
 process.on('disconnect', () => process.exit(0));
