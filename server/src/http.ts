@@ -108,6 +108,9 @@ function compressed(kept: Kept, encoding: 'br' | 'gzip'): Buffer {
   return bytes;
 }
 
+/** Route options of a list answered by serialisedOnce: it compresses for itself. */
+export const OWN_COMPRESSION = { compress: false, decompress: false } as const;
+
 /**
  * Sends a value through the route's answer schema, serialising each object once: the hot lists
  * hand out the same array until the data changes, so its JSON text is kept with it, and so are

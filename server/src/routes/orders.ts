@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { refuse, requireApprovedVehicle, serialisedOnce } from '../http.ts';
+import { OWN_COMPRESSION, refuse, requireApprovedVehicle, serialisedOnce } from '../http.ts';
 import { answers, idOf, inputs, pageOf, schema, type Inputs } from '../schemas.ts';
 import { detailOf } from '../stores/orders.ts';
 
@@ -16,7 +16,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
   const newOnce = serialisedOnce();
   app.get<Inputs['page']>(
     '/api/order/home/new',
-    schema(inputs.page, answers.waybills),
+    { ...schema(inputs.page, answers.waybills), ...OWN_COMPRESSION },
     async (req, reply) => {
       const page = pageOf(req.query.page);
       const list = await orders.openStandard(
@@ -29,8 +29,10 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
 
   // The app only counts this list; a generous cap keeps the answer bounded.
   const allOnce = serialisedOnce();
-  app.get('/api/order/home', schema(answers.waybills), async (_req, reply) =>
-    allOnce(reply, await orders.openStandard(1000, 0)),
+  app.get(
+    '/api/order/home',
+    { ...schema(answers.waybills), ...OWN_COMPRESSION },
+    async (_req, reply) => allOnce(reply, await orders.openStandard(1000, 0)),
   );
 
   app.get<Inputs['page']>('/api/order', schema(inputs.page, answers.orderRows), async (req) => {
