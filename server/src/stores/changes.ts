@@ -263,7 +263,11 @@ export class PageCache<T> {
 export class DriverPages<T> {
   private readonly drivers = new Map<number, Map<string, T[]>>();
 
-  constructor(private readonly maxDrivers = 10_000) {}
+  // Bounded memory: drivers read their first pages, and a page is 10 orders.
+  constructor(
+    private readonly maxDrivers = 2_000,
+    private readonly pagesPerDriver = 4,
+  ) {}
 
   changed(driverId: number): void {
     this.drivers.delete(driverId);
@@ -293,7 +297,9 @@ export class DriverPages<T> {
     }
     const rows = await read();
     // Kept only while no change of his came in between (which replaces his map).
-    if (this.drivers.get(driverId) === pages && pages.size < 32) pages.set(k, rows);
+    if (this.drivers.get(driverId) === pages && pages.size < this.pagesPerDriver) {
+      pages.set(k, rows);
+    }
     return rows;
   }
 }
