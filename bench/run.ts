@@ -105,6 +105,13 @@ const PARTS: Record<string, () => Promise<void>> = {
     };
     await floodBench();
   },
+  // Every list page and count at 100,000 waybills, both engines.
+  lists: async () => {
+    const { listsBench } = (await import('./server/lists.ts')) as {
+      listsBench: () => Promise<void>;
+    };
+    await listsBench();
+  },
 };
 
 const asked = process.argv.slice(2);

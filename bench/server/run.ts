@@ -1,6 +1,7 @@
 // Figures, not pass/fail: the server's cost per request against a bare node:http server that
 // sends the same body, on the seed and on 10,000 waybills.
 import { fork, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
 import autocannon from 'autocannon';
 
@@ -41,6 +42,8 @@ async function load(
     url: url + PATH,
     connections: CONNECTIONS,
     duration: seconds,
+    // Load threads of their own: one thread of the load tool is slower than the bare server.
+    workers: 3,
     headers,
   });
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.non2xx };
@@ -54,15 +57,52 @@ interface Case {
   extraMicros: number;
 }
 
-async function measure(name: string, extraWaybills: number): Promise<Case> {
+/** One answer as it travels: its bytes (compressed when the server compressed it) and headers. */
+function sampleOf(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ body: Buffer; headers: Record<string, string>; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            body: Buffer.concat(chunks),
+            // Every header of the answer but those of the connection: the bare server sends the
+            // same bytes, so the load tool reads as much from both.
+            headers: Object.fromEntries(
+              Object.entries(res.headers)
+                .filter(
+                  ([k]) => !['date', 'connection', 'keep-alive', 'content-length'].includes(k),
+                )
+                .map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : String(v)]),
+            ),
+            encoding: String(res.headers['content-encoding'] ?? ''),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+/**
+ * `encoding`: the Accept-Encoding sent, as a browser (and the app's HTTP stack) sends one; the
+ * bare server then sends the same compressed bytes, compressed once beforehand.
+ */
+async function measure(name: string, extraWaybills: number, encoding = ''): Promise<Case> {
   const app = await start({ kind: 'app', extraWaybills });
-  const headers = { cookie: app.cookie ?? '', accept: 'application/json' };
-  const sample = await fetch(app.url + PATH, { headers });
-  const body = await sample.text();
+  const headers: Record<string, string> = {
+    cookie: app.cookie ?? '',
+    accept: 'application/json',
+    ...(encoding ? { 'accept-encoding': encoding } : {}),
+  };
+  const sample = await sampleOf(app.url + PATH, headers);
   const bare = await start({
     kind: 'bare',
-    body,
-    contentType: sample.headers.get('content-type') ?? 'application/json',
+    body: sample.body.toString('base64'),
+    headers: sample.headers,
   });
   try {
     // A short warm-up each, so that both are measured with the JIT done.
@@ -82,7 +122,7 @@ async function measure(name: string, extraWaybills: number): Promise<Case> {
     console.log(
       `${name.padEnd(18)} bare ${b.rps.toFixed(0).padStart(6)} req/s p99 ${String(b.p99).padStart(3)} ms | ` +
         `server ${a.rps.toFixed(0).padStart(6)} req/s p99 ${String(a.p99).padStart(3)} ms | ` +
-        `ratio ${ratio.toFixed(2)} (${body.length} bytes)`,
+        `ratio ${ratio.toFixed(2)} (${sample.body.length} bytes${sample.encoding ? ` ${sample.encoding}` : ''})`,
     );
     return { name, ratio, p99: a.p99, extraMicros: 1e6 / a.rps - 1e6 / b.rps };
   } finally {
@@ -98,10 +138,15 @@ export async function serverBench(): Promise<void> {
   );
   const seed = await measure('seed', 0);
   const big = await measure('10,000 waybills', 10_000);
-  const seedMet = seed.ratio >= 0.7 && seed.p99 < 20;
+  // As a phone or a browser asks: the answer compressed.
+  const seedCompressed = await measure('seed, br', 0, 'gzip, deflate, br');
+  await measure('seed, gzip', 0, 'gzip');
+  const seedMet = seed.ratio >= 0.85 && seed.p99 < 5;
+  const compressedMet = seedCompressed.ratio >= 0.85 && seedCompressed.p99 < 5;
   const slower = seed.ratio / big.ratio;
   console.log(
-    `goal on the seed: ratio >= 0.70 and p99 < 20 ms: ${seedMet ? 'met' : 'not met'}; ` +
+    `goal on the seed: ratio >= 0.85 and p99 < 5 ms: ${seedMet ? 'met' : 'not met'}, ` +
+      `compressed: ${compressedMet ? 'met' : 'not met'}; ` +
       `10,000 waybills: ${slower.toFixed(2)}x the seed's cost ratio, ` +
       `p99 ${big.p99} vs ${seed.p99} ms (goal within 1.2x: ${slower <= 1.2 ? 'met' : 'not met'})`,
   );
@@ -110,10 +155,11 @@ export async function serverBench(): Promise<void> {
     `(${big.extraMicros.toFixed(0)} µs on 10,000 waybills), spent in Fastify's request and reply`,
     'objects and routing, the cookie parser, the origin guard, the session hook (a SHA-256 of the',
     "cookie; the session row is cached until the database changes), the query's schema check and",
-    'the change check of the cached page (its rows and JSON text are kept until a write). Socket',
-    'writes cost both sides alike. With 50 connections on one event loop a request waits for the',
-    "others' turns, so p99 grows with that time. The first read after a write pays the indexed",
-    'query and the serialisation once (about 0.1 ms for 10 waybills).',
+    'the change check of the cached page (its rows, JSON text and compressed copies are kept',
+    'until a change lands in it). Socket writes cost both sides alike. With 50 connections on one',
+    "event loop a request waits for the others' turns, so p99 grows with that time. Both sides",
+    'send the same bytes, headers included, and the load tool runs on three threads: on one it',
+    'is slower than the bare server, and the ratio then shows the tool, not the server.',
   ];
   console.log(note.join('\n'));
 }

@@ -315,11 +315,11 @@ export async function scaleBench(): Promise<void> {
       [
         "What limits them: the home list is answered from each process's cache, so it grows with",
         'the processes until the CPUs (shared with the load tool and PostgreSQL) run out. The mixed',
-        'load writes in 4 of 10 requests: every grab and sign-off moves the open lists, so every',
-        "process's next read of them goes to the one database, and every write is a commit there",
-        '(made durable, with a notification to all processes, which PostgreSQL serialises at',
-        "commit); it is bound by that one PostgreSQL, not by the server processes. SQLite's mixed",
-        'figure is its synchronous=FULL commits on one file.',
+        'load writes in 4 of 10 requests, all as one driver: a grab (always of the newest open',
+        'waybill) drops the first home page and his own pages in every process, a sign-off only',
+        'his pages, an offer nothing cached; each write is a durable commit with one notification,',
+        "and the reads it drops go to the one PostgreSQL again. SQLite's mixed figure is its",
+        'synchronous=FULL commits on one file.',
       ].join('\n'),
     );
   } finally {

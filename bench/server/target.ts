@@ -8,7 +8,8 @@ import path from 'node:path';
 import { buildApp } from '../../server/src/app.ts';
 
 type Start =
-  { kind: 'app'; extraWaybills: number } | { kind: 'bare'; body: string; contentType: string };
+  | { kind: 'app'; extraWaybills: number }
+  | { kind: 'bare'; body: string; headers: Record<string, string> };
 
 function reply(message: unknown): void {
   process.send?.(message);
@@ -57,9 +58,12 @@ async function startApp(extraWaybills: number): Promise<void> {
   reply({ url, cookie });
 }
 
-function startBare(body: string, contentType: string): void {
+/** `body` in base64, sent with the headers given (the server's answer, compressed or not). */
+function startBare(base64: string, answerHeaders: Record<string, string>): void {
+  const body = Buffer.from(base64, 'base64');
+  const headers = { ...answerHeaders, 'content-length': String(body.length) };
   const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': contentType, 'Content-Length': Buffer.byteLength(body) });
+    res.writeHead(200, headers);
     res.end(body);
   });
   server.listen(0, '127.0.0.1', () => {
@@ -71,6 +75,6 @@ function startBare(body: string, contentType: string): void {
 
 process.on('message', (message: Start) => {
   if (message.kind === 'app') void startApp(message.extraWaybills);
-  else startBare(message.body, message.contentType);
+  else startBare(message.body, message.headers);
 });
 process.on('disconnect', () => process.exit(0));

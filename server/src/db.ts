@@ -32,7 +32,15 @@ import { MIGRATIONS, type Engine } from './migrations.ts';
 import { NotificationListener } from './notifications.ts';
 import { markDatabaseFault } from './ops/dbFaults.ts';
 import type { CounterTables, Counters, Exec, Q, Tables } from './schema.ts';
-import { SqliteMark, TableMarks, type ChangeMark } from './stores/changes.ts';
+import {
+  ChangeFeed,
+  EXTERNAL_CHANGE_MS,
+  readChanges,
+  SqliteMark,
+  TableMarks,
+  type Change,
+  type ChangeMark,
+} from './stores/changes.ts';
 
 export type { Counters, Engine, Exec, Q };
 
@@ -60,6 +68,13 @@ export interface Database {
   storesId(id: number): boolean;
   /** Moves with every change of these tables, by this process or another. */
   changesOf(tables: readonly (keyof Tables)[]): ChangeMark;
+  /** What every write to waybills and orders changed, by this process or another. */
+  feed: ChangeFeed;
+  /**
+   * Tells this process's caches of a committed write at once (PostgreSQL; its notification comes
+   * a little later). SQLite's own triggers tell them as the write runs: nothing to do there.
+   */
+  changed(changes: Change[]): void;
   /** SQLite: the connection the query builder runs on; null on PostgreSQL. */
   sqlite: BetterSqlite3.Database | null;
   /** Runs `fn` in a transaction; the change mark moves once it is committed. */
@@ -261,12 +276,31 @@ function openSqlite(dataDir: string): Database {
   // One mark for every table: SQLite's counters do not tell tables apart.
   const mark = new SqliteMark(raw);
   const counters = openSqliteCounters(dataDir);
+  // The list caches hear this connection's writes from its own triggers; a commit of another
+  // connection (the CLI, another process) is not told apart and starts them over.
+  const version = raw.prepare<[], number>('PRAGMA data_version').pluck();
+  let seenVersion = -1;
+  let checkedAt = -Infinity;
+  const feed = new ChangeFeed(() => {
+    const t = performance.now();
+    if (t - checkedAt < EXTERNAL_CHANGE_MS) return;
+    checkedAt = t;
+    const v = version.get() ?? 0;
+    if (seenVersion !== -1 && v !== seenVersion) feed.emit({ kind: 'all' });
+    seenVersion = v;
+  });
+  raw.function('tarvelo_note', { deterministic: false }, (word: unknown) => {
+    if (typeof word === 'string') for (const c of readChanges(word).changes) feed.emit(c);
+    return null;
+  });
   return {
     engine: 'sqlite',
     q,
     counters,
     storesId: (id) => Number.isSafeInteger(id) && id > 0,
     changesOf: () => mark,
+    feed,
+    changed: () => {},
     sqlite: raw,
     transaction: (fn) => q.transaction().execute(fn),
     lock: async () => {},
@@ -326,6 +360,10 @@ function openPostgres(
   connectTimeoutMs: number,
 ): Database {
   const marks = new TableMarks();
+  // While nothing is heard another process's commit could go unseen: nothing stays cached.
+  const feed = new ChangeFeed(() => {
+    if (listener && !listener.isListening()) feed.emit({ kind: 'all' });
+  });
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -359,12 +397,19 @@ function openPostgres(
         channels: [CHANGES_CHANNEL, PUSH_CHANNEL],
         connectTimeoutMs,
         onNotification: (channel, payload) => {
-          if (channel === CHANGES_CHANNEL) marks.bump(payload);
-          else if (channel === PUSH_CHANNEL) for (const l of pushListeners) l();
+          if (channel === CHANGES_CHANNEL) {
+            const { changes, tables } = readChanges(payload);
+            for (const t of tables) marks.bump(t);
+            for (const c of changes) {
+              if (c.kind === 'all') marks.bumpAll();
+              feed.emit(c);
+            }
+          } else if (channel === PUSH_CHANNEL) for (const l of pushListeners) l();
         },
         // What was missed while not listening: caches start over, pushes are looked for.
         onListening: () => {
           marks.bumpAll();
+          feed.emit({ kind: 'all' });
           for (const l of pushListeners) l();
         },
       })
@@ -372,7 +417,6 @@ function openPostgres(
   const heard = (tables: readonly (keyof Tables)[]): ChangeMark => {
     const mark = marks.of(tables);
     if (!listener) return mark;
-    // While nothing is heard another process's commit could go unseen: nothing stays cached.
     return {
       now: () => {
         if (!listener.isListening()) marks.bumpAll();
@@ -387,6 +431,10 @@ function openPostgres(
     counters,
     storesId: (id) => Number.isSafeInteger(id) && id > 0 && id <= MAX_SERIAL,
     changesOf: heard,
+    feed,
+    changed: (changes) => {
+      for (const c of changes) feed.emit(c);
+    },
     sqlite: null,
     transaction: async (fn) => {
       const before = marks.snapshot();
@@ -418,6 +466,43 @@ function openPostgres(
   return db;
 }
 
+/**
+ * This connection's writes to waybills and orders, told to its caches as they run (TEMP
+ * triggers belong to this connection alone: other writers of the file do not need the function).
+ */
+function noteSqliteChanges(raw: BetterSqlite3.Database): void {
+  const has = (table: string) =>
+    raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+  if (!has('waybills') || !has('transport_orders')) return;
+  const item = (w: string) =>
+    `CASE ${w}.waybill_type WHEN 'standard' THEN 's' || ${w}.publish_time ` +
+    `ELSE 'f' || ${w}.create_time END || '.' || ${w}.id`;
+  const holder = (w: string) =>
+    `(SELECT 'd' || t.driver_id FROM main.transport_orders t WHERE t.waybill_id = ${w}.id)`;
+  const triggers: [string, string, string][] = [
+    ['waybills', 'INSERT', `tarvelo_note(${item('NEW')})`],
+    [
+      'waybills',
+      'UPDATE',
+      `tarvelo_note(${item('OLD')}), tarvelo_note(${item('NEW')}), tarvelo_note(${holder('NEW')})`,
+    ],
+    ['waybills', 'DELETE', `tarvelo_note(${item('OLD')})`],
+    ['transport_orders', 'INSERT', "tarvelo_note('d' || NEW.driver_id)"],
+    [
+      'transport_orders',
+      'UPDATE',
+      "tarvelo_note('d' || OLD.driver_id), tarvelo_note('d' || NEW.driver_id)",
+    ],
+    ['transport_orders', 'DELETE', "tarvelo_note('d' || OLD.driver_id)"],
+  ];
+  for (const [table, op, notes] of triggers) {
+    raw.exec(
+      `CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${op.toLowerCase()}_noted AFTER ${op} ON main.${table} ` +
+        `BEGIN SELECT ${notes}; END`,
+    );
+  }
+}
+
 const listening = new WeakMap<Database, () => Promise<void>>();
 
 export async function openDatabase(options: OpenOptions): Promise<Database> {
@@ -428,6 +513,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
   try {
     if (options.migrate !== false) await migrate(db);
     if (db.engine === 'sqlite') await createCounterTables(db.counters);
+    if (db.sqlite) noteSqliteChanges(db.sqlite);
     await listening.get(db)?.();
   } catch (err) {
     await db.close();

@@ -1,4 +1,5 @@
 import type { Duplex } from 'node:stream';
+import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { HSTS } from './pageHeaders.ts';
 
@@ -65,19 +66,76 @@ export function sendText(reply: FastifyReply, status: number, text: string): Fas
     .send(text);
 }
 
+/** Answers smaller than this go as they are (as the compression of other answers does). */
+const COMPRESS_FROM = 1024;
+
+/** br or gzip when the request takes it (q > 0), br first; null: as it is. */
+export function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+  if (typeof header !== 'string' || header === '') return null;
+  let br = false;
+  let gzip = false;
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((p) => p.trim());
+    const q = params.find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    if (name === 'br' || name === '*') br = true;
+    else if (name === 'gzip' || name === 'x-gzip') gzip = true;
+  }
+  return br ? 'br' : gzip ? 'gzip' : null;
+}
+
+interface Kept {
+  json: string;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+function compressed(kept: Kept, encoding: 'br' | 'gzip'): Buffer {
+  let bytes = kept[encoding];
+  if (!bytes) {
+    const size = Buffer.byteLength(kept.json);
+    // Made once for every request that gets it: a small answer takes a thorough level.
+    bytes =
+      encoding === 'br'
+        ? zlib.brotliCompressSync(kept.json, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: size < 64 * 1024 ? 9 : 4,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
+            },
+          })
+        : zlib.gzipSync(kept.json, { level: size < 64 * 1024 ? 9 : 6 });
+    kept[encoding] = bytes;
+  }
+  return bytes;
+}
+
+/** Route options of a list answered by serialisedOnce: it compresses for itself. */
+export const OWN_COMPRESSION = { compress: false, decompress: false } as const;
+
 /**
  * Sends a value through the route's answer schema, serialising each object once: the hot lists
- * hand out the same array until the data changes, so its JSON text is kept with it.
+ * hand out the same array until the data changes, so its JSON text is kept with it, and so are
+ * its compressed copies (made at the first request that takes each, not at every request).
  */
 export function serialisedOnce(): (reply: FastifyReply, value: object) => FastifyReply {
-  const texts = new WeakMap<object, string>();
+  const texts = new WeakMap<object, Kept>();
   return (reply, value) => {
-    let json = texts.get(value);
-    if (json === undefined) {
-      json = String(reply.serialize(value));
-      texts.set(value, json);
+    let kept = texts.get(value);
+    if (kept === undefined) {
+      kept = { json: String(reply.serialize(value)) };
+      texts.set(value, kept);
     }
-    return reply.type('application/json; charset=utf-8').send(json);
+    reply.type('application/json; charset=utf-8');
+    const encoding =
+      kept.json.length >= COMPRESS_FROM
+        ? acceptedEncoding(reply.request.headers['accept-encoding'])
+        : null;
+    if (encoding === null) return reply.send(kept.json);
+    const vary = reply.getHeader('Vary');
+    return reply
+      .header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+      .header('Content-Encoding', encoding)
+      .send(compressed(kept, encoding));
   };
 }
 

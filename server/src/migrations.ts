@@ -340,4 +340,107 @@ export const MIGRATIONS: ((db: AnyDb, engine: Engine) => Promise<void>)[] = [
     await db.schema.dropTable('auth_failures').execute();
     await db.schema.dropTable('client_budgets').execute();
   },
+
+  // 8: a waybill says whether a driver holds it, so that the open lists and their pages are one
+  // index range; on PostgreSQL, one notification per transaction naming what it changed
+  async (db, engine) => {
+    const s = db.schema;
+    await s
+      .alterTable('waybills')
+      .addColumn('taken', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`UPDATE waybills SET taken = 1 WHERE EXISTS
+      (SELECT 1 FROM transport_orders t WHERE t.waybill_id = waybills.id)`.execute(db);
+    await s.dropIndex('waybills_open_new').execute();
+    await s.dropIndex('waybills_floor').execute();
+    await s
+      .createIndex('waybills_open_new')
+      .on('waybills')
+      .columns(['waybill_type', 'taken', 'publish_time', 'id'])
+      .execute();
+    await s
+      .createIndex('waybills_floor')
+      .on('waybills')
+      .columns(['waybill_type', 'taken', 'create_time', 'id'])
+      .execute();
+    if (engine === 'sqlite') {
+      // Every writer keeps the flag: the server, the CLI, a tool on the file.
+      await sql`CREATE TRIGGER transport_orders_take AFTER INSERT ON transport_orders
+        BEGIN UPDATE waybills SET taken = 1 WHERE id = NEW.waybill_id; END`.execute(db);
+      await sql`CREATE TRIGGER transport_orders_free AFTER DELETE ON transport_orders
+        BEGIN UPDATE waybills SET taken = 0 WHERE id = OLD.waybill_id
+          AND NOT EXISTS (SELECT 1 FROM transport_orders t WHERE t.waybill_id = OLD.waybill_id);
+        END`.execute(db);
+      return;
+    }
+    for (const table of CACHED_TABLES) {
+      await sql`DROP TRIGGER ${sql.id(`${table}_changed`)} ON ${sql.table(table)}`.execute(db);
+    }
+    await sql`DROP FUNCTION tarvelo_changed()`.execute(db);
+    // What a transaction changed is gathered in a setting of its own and sent once, at commit
+    // (the deferred triggers below): a statement over many rows is still one notification.
+    await sql`CREATE FUNCTION tarvelo_note(item text) RETURNS void LANGUAGE plpgsql AS $$
+      DECLARE noted text := coalesce(current_setting('tarvelo.changes', true), '');
+      BEGIN
+        IF item IS NULL OR noted = '*'
+          OR position(' ' || item || ' ' IN ' ' || noted || ' ') > 0 THEN RETURN; END IF;
+        -- Past what a notification carries: every cache starts over.
+        IF length(noted) + length(item) > 7000 THEN noted := '*';
+        ELSIF noted = '' THEN noted := item;
+        ELSE noted := noted || ' ' || item; END IF;
+        PERFORM set_config('tarvelo.changes', noted, true);
+      END $$`.execute(db);
+    await sql`CREATE FUNCTION tarvelo_flush() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE noted text := coalesce(current_setting('tarvelo.changes', true), '');
+      BEGIN
+        IF noted <> '' THEN
+          PERFORM pg_notify('tarvelo_changes', noted);
+          PERFORM set_config('tarvelo.changes', '', true);
+        END IF;
+        RETURN NULL;
+      END $$`.execute(db);
+    // A waybill: its place in its open list; an edit also reaches the driver who holds it.
+    await sql`CREATE FUNCTION tarvelo_waybill_item(w waybills) RETURNS text LANGUAGE sql AS $$
+      SELECT CASE w.waybill_type WHEN 'standard' THEN 's' || w.publish_time
+        ELSE 'f' || w.create_time END || '.' || w.id $$`.execute(db);
+    await sql`CREATE FUNCTION tarvelo_waybill_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP <> 'INSERT' THEN PERFORM tarvelo_note(tarvelo_waybill_item(OLD)); END IF;
+        IF TG_OP <> 'DELETE' THEN PERFORM tarvelo_note(tarvelo_waybill_item(NEW)); END IF;
+        IF TG_OP = 'UPDATE' THEN
+          PERFORM tarvelo_note('d' || t.driver_id) FROM transport_orders t
+            WHERE t.waybill_id = NEW.id;
+        END IF;
+        RETURN NULL;
+      END $$`.execute(db);
+    // An order: the driver's own list, and the waybill's flag (which notes the open list).
+    await sql`CREATE FUNCTION tarvelo_order_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'INSERT' THEN
+          UPDATE waybills SET taken = 1 WHERE id = NEW.waybill_id AND taken = 0;
+        ELSIF TG_OP = 'DELETE' THEN
+          UPDATE waybills SET taken = 0 WHERE id = OLD.waybill_id AND taken = 1;
+        END IF;
+        IF TG_OP <> 'INSERT' THEN PERFORM tarvelo_note('d' || OLD.driver_id); END IF;
+        IF TG_OP <> 'DELETE' THEN PERFORM tarvelo_note('d' || NEW.driver_id); END IF;
+        RETURN NULL;
+      END $$`.execute(db);
+    await sql`CREATE FUNCTION tarvelo_table_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN PERFORM tarvelo_note(TG_TABLE_NAME); RETURN NULL; END $$`.execute(db);
+    const noteOf: Record<string, string> = {
+      waybills: 'tarvelo_waybill_changed',
+      transport_orders: 'tarvelo_order_changed',
+      sessions: 'tarvelo_table_changed',
+      drivers: 'tarvelo_table_changed',
+    };
+    for (const table of CACHED_TABLES) {
+      await sql`CREATE TRIGGER ${sql.id(`${table}_noted`)}
+        AFTER INSERT OR UPDATE OR DELETE ON ${sql.table(table)}
+        FOR EACH ROW EXECUTE FUNCTION ${sql.id(noteOf[table])}()`.execute(db);
+      await sql`CREATE CONSTRAINT TRIGGER ${sql.id(`${table}_flushed`)}
+        AFTER INSERT OR UPDATE OR DELETE ON ${sql.table(table)}
+        DEFERRABLE INITIALLY DEFERRED
+        FOR EACH ROW EXECUTE FUNCTION tarvelo_flush()`.execute(db);
+    }
+  },
 ];

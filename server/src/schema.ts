@@ -77,6 +77,8 @@ export interface WaybillsTable {
   consignor_name: Defaulted<string>;
   consignor_phone: Defaulted<string>;
   remark: Defaulted<string>;
+  /** 1 once a driver holds it (kept by triggers on the orders). */
+  taken: Defaulted<number>;
 }
 
 export interface TransportOrdersTable {

@@ -52,7 +52,10 @@ describe('database', () => {
       try {
         const steps = plan(db, query(db.q));
         // A SCAN along an index in the list's order stops at the page; one of the table does not.
-        const tableScan = (s: string) => /^SCAN /.test(s) && !/USING (COVERING )?INDEX/.test(s);
+        // (The page a co-routine yields is not a table.)
+        const pages = new Set(steps.flatMap((s) => /^CO-ROUTINE (\w+)/.exec(s)?.[1] ?? []));
+        const tableScan = (s: string) =>
+          /^SCAN /.test(s) && !/USING (COVERING )?INDEX/.test(s) && !pages.has(s.slice(5));
         assert.ok(!steps.some(tableScan), `${name}: ${steps.join('; ')}`);
         assert.ok(!steps.some((s) => /TEMP B-TREE/.test(s)), `${name}: ${steps.join('; ')}`);
       } finally {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 import { precompress } from '../../scripts/web/finish.ts';
-import { signedIn, startServer, tempDir, type Server } from './helpers.ts';
+import { operator, signedIn, startServer, tempDir, type Server } from './helpers.ts';
 
 const HASH = '0123456789abcdef0123456789abcdef';
 const SCRIPT = `_expo/static/js/web/index-${HASH}.js`;
@@ -172,6 +172,45 @@ describe('web build on the same origin', () => {
     assert.match(String(stream.headers['content-type']), /text\/event-stream/);
     assert.equal(stream.headers['content-encoding'], undefined);
     stream.destroy();
+  });
+
+  test('the cached lists keep their compressed copies, and a change makes new ones', async () => {
+    const client = await signedIn(server.base);
+    const cookie = `tarvelo_session=${client.cookie('tarvelo_session')}`;
+    const url = '/api/order/home';
+    const plain = await rawGet(server.base, url, { Cookie: cookie });
+    assert.ok(plain.body.length > 1024, 'the case needs an answer over the threshold');
+    const cases: [string, string | undefined][] = [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['br;q=0, gzip;q=0', undefined],
+      ['identity', undefined],
+    ];
+    for (const [accept, encoding] of cases) {
+      const r = await rawGet(server.base, url, { Cookie: cookie, 'Accept-Encoding': accept });
+      assert.equal(r.headers['content-encoding'], encoding, accept);
+      if (encoding) assert.match(String(r.headers.vary), /accept-encoding/i, accept);
+      assert.equal(decode(r), plain.body.toString(), accept);
+    }
+    const before = await rawGet(server.base, url, { Cookie: cookie, 'Accept-Encoding': 'br' });
+    const published = await operator(server.base, 'POST', '/operator/waybills', {
+      waybillType: 'standard',
+      fromDetail: '上海市浦东新区张江路1号',
+      toDetail: '江苏省苏州市工业园区星湖街1号',
+      distance: 90,
+      consignorName: '王经理',
+      consignorPhone: '021-58881234',
+      price: 1000,
+      tax: 60,
+      publishTime: Date.now() + 365 * 24 * 3600 * 1000,
+    });
+    assert.equal(published.status, 200, published.text);
+    const { id } = published.json<{ id: number }>();
+    const afterChange = await rawGet(server.base, url, { Cookie: cookie, 'Accept-Encoding': 'br' });
+    const ids = (r: Raw) => JSON.parse(decode(r)).map((w: { id: number }) => w.id) as number[];
+    assert.equal(ids(afterChange)[0], id);
+    assert.equal(ids(afterChange).length, ids(before).length + 1);
   });
 
   test('app pages carry the security headers; the route page keeps its own policy', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { refuse, requireApprovedVehicle, serialisedOnce } from '../http.ts';
+import { OWN_COMPRESSION, refuse, requireApprovedVehicle, serialisedOnce } from '../http.ts';
 import { answers, idOf, inputs, pageOf, schema, type Inputs } from '../schemas.ts';
 
 export const TRADING_FLOOR_PAGE_SIZE = 20;
@@ -19,7 +19,7 @@ export function bidRoutes(app: FastifyInstance, ctx: Context): void {
   const floorOnce = serialisedOnce();
   app.get<Inputs['page']>(
     '/api/bid/trading/floor',
-    schema(inputs.page, answers.waybills),
+    { ...schema(inputs.page, answers.waybills), ...OWN_COMPRESSION },
     async (req, reply) => {
       const page = pageOf(req.query.page);
       return floorOnce(

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { refuse, requireApprovedVehicle, serialisedOnce } from '../http.ts';
+import { OWN_COMPRESSION, refuse, requireApprovedVehicle, serialisedOnce } from '../http.ts';
 import { answers, idOf, inputs, pageOf, schema, type Inputs } from '../schemas.ts';
 import { detailOf } from '../stores/orders.ts';
 
@@ -16,7 +16,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
   const newOnce = serialisedOnce();
   app.get<Inputs['page']>(
     '/api/order/home/new',
-    schema(inputs.page, answers.waybills),
+    { ...schema(inputs.page, answers.waybills), ...OWN_COMPRESSION },
     async (req, reply) => {
       const page = pageOf(req.query.page);
       const list = await orders.openStandard(
@@ -29,8 +29,10 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
 
   // The app only counts this list; a generous cap keeps the answer bounded.
   const allOnce = serialisedOnce();
-  app.get('/api/order/home', schema(answers.waybills), async (_req, reply) =>
-    allOnce(reply, await orders.openStandard(1000, 0)),
+  app.get(
+    '/api/order/home',
+    { ...schema(answers.waybills), ...OWN_COMPRESSION },
+    async (_req, reply) => allOnce(reply, await orders.openStandard(1000, 0)),
   );
 
   app.get<Inputs['page']>('/api/order', schema(inputs.page, answers.orderRows), async (req) => {
@@ -55,7 +57,7 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     const waybill = await orders.waybill(waybillId);
     if (!waybill) throw refuse('订单不存在');
     if (waybill.waybillType !== 'standard') throw refuse('拼货订单需要报价，不能直接抢单');
-    if (!(await orders.create(waybillId, req.driver.id, waybill.tax ?? 0))) {
+    if (!(await orders.create(waybill, req.driver.id, waybill.tax ?? 0))) {
       throw refuse('手慢了，该订单已被其他司机抢走');
     }
     return true;

@@ -1,20 +1,12 @@
 import type { Database } from '../db.ts';
 import type { Exec, Q } from '../schema.ts';
-import { ChangeCache } from './changes.ts';
-import { bidOf, waybillOf, WAYBILL_SELECT, type Bid, type Waybill } from '../records.ts';
-import { notTaken, type Orders } from './orders.ts';
+import { PageCache } from './changes.ts';
+import { bidOf, waybillOf, type Bid, type Waybill, type WaybillType } from '../records.ts';
+import { openListQuery, patchOpenHead, type Orders } from './orders.ts';
 
 /** The lists the app pages through; the index test reads their plans. */
 export const floorQuery = (q: Exec, limit: number, offset: number) =>
-  q
-    .selectFrom('waybills as w')
-    .select(WAYBILL_SELECT)
-    .where('w.waybill_type', '=', 'freedom')
-    .where(notTaken)
-    .orderBy('w.create_time', 'desc')
-    .orderBy('w.id', 'desc')
-    .limit(limit)
-    .offset(offset);
+  openListQuery(q, 'freedom', 'create_time', limit, offset);
 
 export const bidsQuery = (q: Exec, waybillId: number) =>
   q
@@ -38,23 +30,33 @@ export interface BidToAccept {
   price: string;
   waybillType: string;
   waybillTax: number | null;
+  publishTime: number;
+  createTime: number;
 }
 
 /** Offers on shared-load ("freedom") waybills, and the trading floor they are made on. */
 export class Bids {
   private readonly q: Q;
-  private readonly floorCache;
+  private readonly floorPages = new PageCache<Waybill>(
+    (w) => [w.createTime, w.id],
+    256,
+    (rows, limit, ids) => patchOpenHead(this.q, 'freedom', 'create_time', rows, limit, ids),
+  );
 
   constructor(
     private readonly db: Database,
     private readonly orders: Orders,
   ) {
     this.q = db.q;
-    this.floorCache = new ChangeCache<Waybill[]>(db.changesOf(['waybills', 'transport_orders']));
+    db.feed.on((c) => {
+      if (c.kind === 'all') this.floorPages.clear();
+      else if (c.kind === 'waybill' && c.list === 'freedom') this.floorPages.changed([c.key, c.id]);
+    });
   }
 
   async floor(limit: number, offset: number): Promise<Waybill[]> {
-    return this.floorCache.get(`${limit}:${offset}`, async () =>
+    this.db.feed.check();
+    return this.floorPages.get(limit, offset, async () =>
       (await floorQuery(this.q, limit, offset).execute()).map(waybillOf),
     );
   }
@@ -137,16 +139,24 @@ export class Bids {
         'b.price',
         'w.waybill_type as waybillType',
         'w.waybill_tax as waybillTax',
+        'w.publish_time as publishTime',
+        'w.create_time as createTime',
       ])
       .where('b.id', '=', bidId)
       .executeTakeFirst();
   }
 
   /** The waybill becomes the bidder's order at the offered price; false when already taken. */
-  accept(bid: BidToAccept): Promise<boolean> {
-    return this.db.transaction(async (trx) => {
+  async accept(bid: BidToAccept): Promise<boolean> {
+    const waybill = {
+      id: bid.waybillId,
+      waybillType: bid.waybillType as WaybillType,
+      publishTime: bid.publishTime,
+      createTime: bid.createTime,
+    };
+    const done = await this.db.transaction(async (trx) => {
       await this.db.lock(trx, `waybill:${bid.waybillId}`);
-      if (!(await this.orders.create(bid.waybillId, bid.driverId, bid.waybillTax ?? 0, trx))) {
+      if (!(await this.orders.create(waybill, bid.driverId, bid.waybillTax ?? 0, trx))) {
         return false;
       }
       await trx
@@ -157,5 +167,7 @@ export class Bids {
       await trx.updateTable('bids').set({ accepted: 1 }).where('id', '=', bid.id).execute();
       return true;
     });
+    if (done) this.orders.changed(waybill, bid.driverId);
+    return done;
   }
 }

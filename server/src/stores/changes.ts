@@ -116,3 +116,190 @@ export class ChangeCache<T> {
     return value;
   }
 }
+
+/**
+ * What a write changed, as the list caches need it: a waybill's place in its open list (its sort
+ * key and id), one driver's own orders, or anything at all.
+ */
+export type Change =
+  | { kind: 'waybill'; list: 'standard' | 'freedom'; key: number; id: number }
+  | { kind: 'driver'; id: number }
+  | { kind: 'all' };
+
+/** The words of a change notification: `s<key>.<id>`, `f<key>.<id>`, `d<driver>`, `*`, tables. */
+export function readChanges(payload: string): { changes: Change[]; tables: string[] } {
+  const changes: Change[] = [];
+  const tables: string[] = [];
+  for (const word of payload.split(' ')) {
+    const waybill = /^([sf])(-?\d+)\.(\d+)$/.exec(word);
+    const driver = /^d(\d+)$/.exec(word);
+    if (waybill) {
+      changes.push({
+        kind: 'waybill',
+        list: waybill[1] === 's' ? 'standard' : 'freedom',
+        key: Number(waybill[2]),
+        id: Number(waybill[3]),
+      });
+      tables.push('waybills');
+    } else if (driver) {
+      changes.push({ kind: 'driver', id: Number(driver[1]) });
+      tables.push('transport_orders');
+    } else if (word === '*') changes.push({ kind: 'all' });
+    else if (word) tables.push(word);
+  }
+  return { changes, tables };
+}
+
+/** Hands every change, this process's and others', to the caches that follow them. */
+export class ChangeFeed {
+  private readonly listeners: ((change: Change) => void)[] = [];
+
+  /** `poll`: run before a cached read (SQLite looks for other connections' commits there). */
+  constructor(private readonly poll: () => void = () => {}) {}
+
+  check(): void {
+    this.poll();
+  }
+
+  on(listener: (change: Change) => void): void {
+    this.listeners.push(listener);
+  }
+
+  emit(change: Change): void {
+    for (const l of this.listeners) l(change);
+  }
+}
+
+export type SortKey = readonly [number, number];
+
+/** Newest first: does `a` come at or before `b` in a list sorted by key, then id, descending? */
+export const atOrBefore = (a: SortKey, b: SortKey) =>
+  a[0] > b[0] || (a[0] === b[0] && a[1] >= b[1]);
+
+/** Changes one first page takes in before it is read again whole. */
+const MAX_PATCHED = 64;
+/** A short first page is read again at once: two small reads cost more than one. */
+const PATCH_FROM = 100;
+
+/**
+ * Pages of one list sorted by (key, id) newest first. A change at some place drops only the
+ * pages that end at or after it: pages before it still hold the same rows. A page shorter than
+ * its limit ends the list, so any change may add to it.
+ */
+export class PageCache<T> {
+  private readonly entries = new Map<
+    string,
+    { rows: T[]; end: SortKey | null; offset: number; stale?: Set<number> }
+  >();
+  private readonly reading = new Map<string, Promise<T[]>>();
+  private generation = 0;
+
+  /**
+   * `patch`: brings the list's first rows up to date after changes of these ids (by reading
+   * those rows, and the rows that move up after the end), instead of reading them all again.
+   */
+  constructor(
+    private readonly keyOf: (row: T) => SortKey,
+    private readonly maxEntries = 256,
+    private readonly patch?: (rows: T[], limit: number, ids: number[]) => Promise<T[]>,
+  ) {}
+
+  changed(at: SortKey): void {
+    this.generation++;
+    this.reading.clear();
+    for (const [k, e] of this.entries) {
+      if (e.end !== null && !atOrBefore(at, e.end)) continue;
+      if (
+        this.patch &&
+        e.offset === 0 &&
+        e.rows.length >= PATCH_FROM &&
+        (e.stale?.size ?? 0) < MAX_PATCHED
+      ) {
+        (e.stale ??= new Set()).add(at[1]);
+      } else this.entries.delete(k);
+    }
+  }
+
+  clear(): void {
+    this.generation++;
+    this.reading.clear();
+    this.entries.clear();
+  }
+
+  async get(limit: number, offset: number, read: () => Promise<T[]>): Promise<T[]> {
+    const k = `${limit}:${offset}`;
+    const kept = this.entries.get(k);
+    if (kept && !kept.stale) return kept.rows;
+    let pending = this.reading.get(k);
+    if (!pending) {
+      const generation = this.generation;
+      const { patch } = this;
+      if (kept?.stale && patch) {
+        const ids = [...kept.stale];
+        pending = patch(kept.rows, limit, ids);
+      } else pending = read();
+      // Until its new rows are kept, the entry is a miss (a failed patch reads them all again).
+      this.entries.delete(k);
+      this.reading.set(k, pending);
+      const p = pending;
+      const done = (rows: T[]) => {
+        if (this.reading.get(k) === p) this.reading.delete(k);
+        // A change while it was read: handed on, not kept.
+        if (this.generation === generation && this.entries.size < this.maxEntries) {
+          const end =
+            rows.length === limit && rows.length > 0 ? this.keyOf(rows[rows.length - 1]) : null;
+          this.entries.set(k, { rows, end, offset });
+        }
+      };
+      pending.then(done, () => {
+        if (this.reading.get(k) === p) this.reading.delete(k);
+      });
+    }
+    return pending;
+  }
+}
+
+/** Each driver's pages of his own orders, dropped by a change of his orders only. */
+export class DriverPages<T> {
+  private readonly drivers = new Map<number, Map<string, T[]>>();
+
+  // Bounded memory: drivers read their first pages, and a page is 10 orders.
+  constructor(
+    private readonly maxDrivers = 2_000,
+    private readonly pagesPerDriver = 4,
+  ) {}
+
+  changed(driverId: number): void {
+    this.drivers.delete(driverId);
+  }
+
+  clear(): void {
+    this.drivers.clear();
+  }
+
+  async get(
+    driverId: number,
+    limit: number,
+    offset: number,
+    read: () => Promise<T[]>,
+  ): Promise<T[]> {
+    let pages = this.drivers.get(driverId);
+    const k = `${limit}:${offset}`;
+    const kept = pages?.get(k);
+    if (kept) return kept;
+    if (!pages) {
+      if (this.drivers.size >= this.maxDrivers) {
+        // The longest kept goes first.
+        this.drivers.delete(this.drivers.keys().next().value as number);
+      }
+      pages = new Map();
+      this.drivers.set(driverId, pages);
+    }
+    const rows = await read();
+    // Kept only while no change of his came in between (which replaces his map).
+    if (this.drivers.get(driverId) === pages && pages.size < this.pagesPerDriver) {
+      pages.set(k, rows);
+    }
+    return rows;
+  }
+}

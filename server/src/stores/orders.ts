@@ -1,7 +1,7 @@
 import type { Database } from '../db.ts';
-import type { ExpressionBuilder } from 'kysely';
-import type { Exec, Q, Tables } from '../schema.ts';
-import { ChangeCache } from './changes.ts';
+import { PostgresAdapter, sql } from 'kysely';
+import type { Exec, Q } from '../schema.ts';
+import { atOrBefore, DriverPages, PageCache, type Change, type SortKey } from './changes.ts';
 import {
   orderRowOf,
   waybillOf,
@@ -32,15 +32,98 @@ const ORDER_SELECT = [
 ] as const;
 
 /**
- * No driver holds it yet. NOT EXISTS rather than a left join: both engines then walk the list's
- * index in order and look each waybill up in the unique index of the orders.
+ * One page of an open list: the page's ids are read from the list's index alone (type, taken,
+ * order shown), skipping the rows before it there, and only the page's rows are read whole. The
+ * type and the flag are literals, so that a generic plan is the same index range.
  */
-export const notTaken = (eb: ExpressionBuilder<Tables & { w: Tables['waybills'] }, 'w'>) =>
-  eb.not(
-    eb.exists(
-      eb.selectFrom('transport_orders as t').select('t.id').whereRef('t.waybill_id', '=', 'w.id'),
-    ),
-  );
+export const openListQuery = (
+  q: Exec,
+  type: WaybillType,
+  order: 'publish_time' | 'create_time',
+  limit: number,
+  offset: number,
+) => {
+  const page = q
+    .selectFrom('waybills')
+    .select(['id', `${order} as at`])
+    .where('waybill_type', '=', sql.lit(type))
+    .where('taken', '=', sql.lit(0))
+    .orderBy(order, 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .as('p');
+  // PostgreSQL would hash-join a page it cannot size (a generic plan) or a long one and sort it
+  // again; a lateral lookup per id keeps the index's order. SQLite always joins that way.
+  if (!onPostgres(q)) {
+    return q
+      .selectFrom(page)
+      .innerJoin('waybills as w', 'w.id', 'p.id')
+      .select(WAYBILL_SELECT)
+      .orderBy('p.at', 'desc')
+      .orderBy('p.id', 'desc');
+  }
+  return q
+    .selectFrom(page)
+    .crossJoinLateral((eb) =>
+      eb
+        .selectFrom('waybills as w')
+        .select(WAYBILL_SELECT)
+        .whereRef('w.id', '=', 'p.id')
+        .limit(1)
+        .as('r'),
+    )
+    .selectAll('r')
+    .orderBy('p.at', 'desc')
+    .orderBy('p.id', 'desc');
+};
+
+/**
+ * The first rows of an open list after changes of these waybills: the changed ones read again by
+ * id, put in their places, and the rows that move up past the old end read from the index.
+ */
+export async function patchOpenHead(
+  q: Exec,
+  type: WaybillType,
+  order: 'publish_time' | 'create_time',
+  rows: Waybill[],
+  limit: number,
+  ids: number[],
+): Promise<Waybill[]> {
+  const keyOf = (w: Waybill): SortKey => [
+    order === 'publish_time' ? w.publishTime : w.createTime,
+    w.id,
+  ];
+  const end = rows.length === limit && limit > 0 ? keyOf(rows[rows.length - 1]) : null;
+  const gone = new Set(ids);
+  const open = () =>
+    q
+      .selectFrom('waybills as w')
+      .select(WAYBILL_SELECT)
+      .where('w.waybill_type', '=', sql.lit(type))
+      .where('w.taken', '=', sql.lit(0));
+  // Both at once: past the end at most as many rows move up as there were changes.
+  const [fresh, after] = await Promise.all([
+    open().where('w.id', 'in', ids).execute(),
+    end === null
+      ? []
+      : open()
+          .where((eb) => eb(eb.refTuple(`w.${order}`, 'w.id'), '<', eb.tuple(end[0], end[1])))
+          .orderBy(`w.${order}`, 'desc')
+          .orderBy('w.id', 'desc')
+          .limit(ids.length)
+          .execute(),
+  ]);
+  const next = rows.filter((w) => !gone.has(w.id));
+  for (const w of fresh.map(waybillOf)) {
+    if (end === null || atOrBefore(keyOf(w), end)) next.push(w);
+  }
+  next.sort((a, b) => (atOrBefore(keyOf(a), keyOf(b)) ? -1 : 1));
+  next.push(...after.map(waybillOf));
+  return next.slice(0, limit);
+}
+
+const onPostgres = (q: Exec) => q.getExecutor().adapter instanceof PostgresAdapter;
 
 const orderJoin = (q: Exec) =>
   q
@@ -50,22 +133,65 @@ const orderJoin = (q: Exec) =>
 
 /** The lists the app pages through; the index test reads their plans. */
 export const newOrdersQuery = (q: Exec, limit: number, offset: number) =>
-  q
-    .selectFrom('waybills as w')
-    .select(WAYBILL_SELECT)
-    .where('w.waybill_type', '=', 'standard')
-    .where(notTaken)
-    .orderBy('w.publish_time', 'desc')
-    .orderBy('w.id', 'desc')
-    .limit(limit)
-    .offset(offset);
+  openListQuery(q, 'standard', 'publish_time', limit, offset);
 
-export const myOrdersQuery = (q: Exec, driverId: number, limit: number, offset: number) =>
-  orderJoin(q)
-    .where('t.driver_id', '=', driverId)
-    .orderBy('t.id', 'desc')
+/** The driver's orders, newest first: the ids from the index on (driver, id), then the rows. */
+export const myOrdersQuery = (q: Exec, driverId: number, limit: number, offset: number) => {
+  // On PostgreSQL a range of one driver rather than an equality: the order (driver, id) then
+  // stays one the primary key cannot give, so the planner never walks the whole table backwards
+  // filtering for him (his orders may all be old ones).
+  const page = q
+    .selectFrom('transport_orders')
+    .select(['driver_id', 'id'])
+    .where((eb) =>
+      onPostgres(q)
+        ? eb.and([eb('driver_id', '>=', driverId), eb('driver_id', '<=', driverId)])
+        : eb('driver_id', '=', driverId),
+    )
+    .orderBy('driver_id', 'desc')
+    .orderBy('id', 'desc')
     .limit(limit)
-    .offset(offset);
+    .offset(offset)
+    .as('p');
+  if (!onPostgres(q)) {
+    return q
+      .selectFrom(page)
+      .innerJoin('transport_orders as t', 't.id', 'p.id')
+      .innerJoin('waybills as w', 'w.id', 't.waybill_id')
+      .select(ORDER_SELECT)
+      .orderBy('p.driver_id', 'desc')
+      .orderBy('p.id', 'desc');
+  }
+  return q
+    .selectFrom(page)
+    .crossJoinLateral((eb) =>
+      eb
+        .selectFrom('transport_orders as t')
+        .innerJoin('waybills as w', 'w.id', 't.waybill_id')
+        .select(ORDER_SELECT)
+        .whereRef('t.id', '=', 'p.id')
+        .limit(1)
+        .as('r'),
+    )
+    .selectAll('r')
+    .orderBy('p.driver_id', 'desc')
+    .orderBy('p.id', 'desc');
+};
+
+/** Where a waybill stands in its open list. */
+export interface ListPlace {
+  id: number;
+  waybillType: WaybillType;
+  publishTime: number;
+  createTime: number;
+}
+
+export const placeOf = (w: ListPlace): Change => ({
+  kind: 'waybill',
+  list: w.waybillType,
+  key: w.waybillType === 'standard' ? w.publishTime : w.createTime,
+  id: w.id,
+});
 
 export interface NewWaybill {
   now: number;
@@ -102,22 +228,37 @@ export function detailOf(row: OrderJoinRow): WaybillDetail {
 /** Waybills and the transport orders drivers hold on them. */
 export class Orders {
   private readonly q: Q;
-  private readonly openCache;
+  private readonly open = new PageCache<Waybill>(
+    (w) => [w.publishTime, w.id],
+    256,
+    (rows, limit, ids) => patchOpenHead(this.q, 'standard', 'publish_time', rows, limit, ids),
+  );
+  private readonly mine = new DriverPages<OrderRow>();
 
   constructor(private readonly db: Database) {
     this.q = db.q;
-    this.openCache = new ChangeCache<Waybill[]>(db.changesOf(['waybills', 'transport_orders']));
+    db.feed.on((c) => {
+      if (c.kind === 'all') {
+        this.open.clear();
+        this.mine.clear();
+      } else if (c.kind === 'driver') this.mine.changed(c.id);
+      else if (c.list === 'standard') this.open.changed([c.key, c.id]);
+    });
   }
 
   /** Open standard waybills, newest departure first. */
   async openStandard(limit: number, offset: number): Promise<Waybill[]> {
-    return this.openCache.get(`${limit}:${offset}`, async () =>
+    this.db.feed.check();
+    return this.open.get(limit, offset, async () =>
       (await newOrdersQuery(this.q, limit, offset).execute()).map(waybillOf),
     );
   }
 
   async ofDriver(driverId: number, limit: number, offset: number): Promise<OrderRow[]> {
-    return (await myOrdersQuery(this.q, driverId, limit, offset).execute()).map(orderRowOf);
+    this.db.feed.check();
+    return this.mine.get(driverId, limit, offset, async () =>
+      (await myOrdersQuery(this.q, driverId, limit, offset).execute()).map(orderRowOf),
+    );
   }
 
   async byWaybill(waybillId: number): Promise<OrderJoinRow | undefined> {
@@ -144,11 +285,12 @@ export class Orders {
    * waybill id decides between simultaneous grabs, of this process or any other.
    */
   async create(
-    waybillId: number,
+    waybill: ListPlace,
     driverId: number,
     tax: number,
     q: Exec = this.q,
   ): Promise<boolean> {
+    const waybillId = waybill.id;
     const now = Date.now();
     const row = await q
       .insertInto('transport_orders')
@@ -163,7 +305,14 @@ export class Orders {
       .onConflict((oc) => oc.column('waybill_id').doNothing())
       .returning('id')
       .executeTakeFirst();
+    // Within a transaction its caller tells, once committed.
+    if (row !== undefined && q === this.q) this.changed(waybill, driverId);
     return row !== undefined;
+  }
+
+  /** A waybill left (or joined) its open list, and a driver's orders changed. */
+  changed(waybill: ListPlace, driverId: number): void {
+    this.db.changed([placeOf(waybill), { kind: 'driver', id: driverId }]);
   }
 
   /** `underway` → `signing` with the photos; false when the order was not underway. */
@@ -179,18 +328,21 @@ export class Orders {
       .where('driver_id', '=', driverId)
       .where('logistics_state', '=', 'underway')
       .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 1) this.db.changed([{ kind: 'driver', id: driverId }]);
     return Number(r.numUpdatedRows) === 1;
   }
 
   /** Moves an order from `from` to `to`; false when it was no longer in `from`. */
   async setState(id: number, from: LogisticsState, to: LogisticsState): Promise<boolean> {
-    const r = await this.q
+    const rows = await this.q
       .updateTable('transport_orders')
       .set({ logistics_state: to, updated_at: Date.now() })
       .where('id', '=', id)
       .where('logistics_state', '=', from)
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows) === 1;
+      .returning('driver_id')
+      .execute();
+    this.db.changed(rows.map((r) => ({ kind: 'driver', id: r.driver_id })));
+    return rows.length === 1;
   }
 
   async forOperator(): Promise<OperatorOrderRow[]> {
@@ -238,6 +390,14 @@ export class Orders {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    this.db.changed([
+      placeOf({
+        id: row.id,
+        waybillType: v.type,
+        publishTime: v.publishTime,
+        createTime: v.now,
+      }),
+    ]);
     return row.id;
   }
 }
