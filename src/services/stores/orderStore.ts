@@ -103,12 +103,13 @@ export class OrderStore {
    */
   list(page: number, callback?: (rows: OrderRow[], kept?: { at: number }) => void): Promise<void> {
     let ending: Ending | undefined;
+    const ticket = this.kept?.ticket();
     return this.api
       .GET<OrderRow[]>(
         '/api/order',
         { page },
         (rows) => {
-          if (Array.isArray(rows)) void this.kept?.savePage(page, rows);
+          if (Array.isArray(rows)) void this.kept?.savePage(page, rows, ticket);
           callback?.(rows);
         },
         (end) => (ending = end),
@@ -132,6 +133,7 @@ export class OrderStore {
     const loading = String(waybillId);
     this.setDetailLoading(loading);
     let ending: Ending | undefined;
+    const ticket = this.kept?.ticket();
     void this.api
       .GET<WaybillDetail>(
         withId('/api/order/', waybillId),
@@ -139,7 +141,7 @@ export class OrderStore {
         (answer) => {
           if (!isRecord(answer)) return;
           this.setDetail(answer, waybillId);
-          void this.kept?.saveDetail(waybillId, answer);
+          void this.kept?.saveDetail(waybillId, answer, ticket);
         },
         (end) => (ending = end),
       )
