@@ -54,10 +54,13 @@ export class OrderStore {
     );
   }
 
-  /** Always the first page; the last answer to arrive decides what `items` holds. */
-  inviting(): void {
+  /**
+   * Always the first page; the last answer to arrive decides what `items` holds. The promise
+   * settles once the request is over, either way.
+   */
+  inviting(): Promise<void> {
     let ending: Ending | undefined;
-    void this.api
+    return this.api
       .GET<Waybill[]>(
         NEW_ORDERS,
         { page: 1 },
@@ -89,8 +92,9 @@ export class OrderStore {
       .finally(this.endInvitingMore);
   }
 
-  invitingCount(): void {
-    void this.api.GET<unknown[]>(ORDER_COUNT, null, (answer) => {
+  /** The promise settles once the request is over, either way. */
+  invitingCount(): Promise<void> {
+    return this.api.GET<unknown[]>(ORDER_COUNT, null, (answer) => {
       if (Array.isArray(answer)) this.setSum(answer.length);
     });
   }
