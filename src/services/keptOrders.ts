@@ -18,14 +18,19 @@ export interface Kept<T> {
  * kept or read before a driver is known, and another driver finds nothing of the one before.
  */
 export interface KeptOrders {
+  /**
+   * Taken as a load is sent and handed to its save: an answer that arrives after a sign-out or
+   * another driver's sign-in belongs to the driver before and is not kept.
+   */
+  ticket(): number;
   /** The driver now signed in; what another driver left is dropped. */
   claim(driver: string): Promise<void>;
   /** Drops everything and forgets the driver (sign-out, a lost session). */
   clear(): Promise<void>;
   /** A page of the orders list as answered; page 1 begins a new reading of the list. */
-  savePage(page: number, rows: readonly OrderRow[]): Promise<void>;
+  savePage(page: number, rows: readonly OrderRow[], ticket?: number): Promise<void>;
   page(page: number): Promise<Kept<OrderRow[]> | undefined>;
-  saveDetail(waybillId: Identifier, detail: WaybillDetail): Promise<void>;
+  saveDetail(waybillId: Identifier, detail: WaybillDetail, ticket?: number): Promise<void>;
   detail(waybillId: Identifier): Promise<Kept<WaybillDetail> | undefined>;
 }
 
@@ -83,6 +88,12 @@ export function createKeptOrders({ storage, now = Date.now }: KeptOrdersDeps): K
   // One operation at a time, in the order asked: a read never sees half of a change, and a
   // clear is never undone by a save asked for before it.
   let queue: Promise<unknown> = Promise.resolve();
+  // Raised at once by every change of driver, so that a load sent before it is stale when it is
+  // answered. A claim of the driver first told since the start raises nothing: the loads under
+  // way were sent with his session.
+  let era = 0;
+  let told: string | undefined;
+  const stale = (ticket: number | undefined) => ticket !== undefined && ticket !== era;
 
   function run<T>(operation: (current: State) => Promise<T> | T, fallback: T): Promise<T> {
     const next = queue.then(async () => operation(await loaded())).catch(() => fallback);
@@ -121,8 +132,12 @@ export function createKeptOrders({ storage, now = Date.now }: KeptOrdersDeps): K
     write(KEPT_DETAILS_KEY, { v: 1, owner, details: s.details } satisfies DetailsRecord);
 
   return {
+    ticket: () => era,
+
     claim(driver) {
       const owner = driver.trim();
+      if (owner && told !== undefined && told !== owner) era += 1;
+      if (owner) told = owner;
       return run(async (s) => {
         if (!owner || s.owner === owner) return;
         s.owner = owner;
@@ -134,6 +149,8 @@ export function createKeptOrders({ storage, now = Date.now }: KeptOrdersDeps): K
     },
 
     clear() {
+      era += 1;
+      told = '';
       return run(async (s) => {
         s.owner = undefined;
         s.pages = [];
@@ -143,11 +160,11 @@ export function createKeptOrders({ storage, now = Date.now }: KeptOrdersDeps): K
       }, undefined);
     },
 
-    savePage(page, rows) {
+    savePage(page, rows, ticket) {
       const at = now();
       return run(async (s) => {
         const { owner } = s;
-        if (!owner || !Number.isInteger(page) || page < 1) return;
+        if (!owner || stale(ticket) || !Number.isInteger(page) || page < 1) return;
         // Page n follows the pages before it; one that does not (page 1 never kept) is not kept.
         if (page > s.pages.length + 1) return;
         const before = s.pages.slice(0, page - 1);
@@ -167,12 +184,12 @@ export function createKeptOrders({ storage, now = Date.now }: KeptOrdersDeps): K
       }, undefined);
     },
 
-    saveDetail(waybillId, detail) {
+    saveDetail(waybillId, detail, ticket) {
       const at = now();
       const id = String(waybillId);
       return run(async (s) => {
         const { owner } = s;
-        if (!owner) return;
+        if (!owner || stale(ticket)) return;
         const others = s.details.filter((d) => d.id !== id);
         s.details = [...others, { id, at, detail }].slice(-KEPT_ORDERS_LIMIT);
         await writeDetails(s, owner);

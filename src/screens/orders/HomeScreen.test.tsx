@@ -147,6 +147,38 @@ describe('home start-up', () => {
     stop();
   });
 
+  it('pushes that arrive while their reload is under way are answered by one more reload', async () => {
+    const t = heldBackend();
+    renderApp(t.backend);
+    await screen.findByTestId('new-order-card');
+    const raised: string[] = [];
+    const stop = events.on('render-orderList', () => raised.push('render-orderList'));
+    t.hold('/api/order/home/new', [STANDARD]);
+    t.hold('/api/order/home', [STANDARD]);
+    // A stream back from a dead zone replays what it missed, many pushes at once.
+    act(() => {
+      for (let i = 0; i < 20; i += 1) events.emit('leancloudPushOnReceive', 'message');
+    });
+    await waitFor(() => expect(t.backend.sent('GET', '/api/order/home')).not.toHaveLength(1));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 30)));
+    expect(t.backend.sent('GET', '/api/order/home/new')).toHaveLength(2);
+    expect(t.backend.sent('GET', '/api/order/home')).toHaveLength(2);
+    expect(raised).toEqual(['render-orderList']);
+
+    await t.release('/api/order/home/new');
+    await t.release('/api/order/home');
+    await waitFor(() => expect(t.backend.sent('GET', '/api/order/home/new')).toHaveLength(3));
+    expect(t.backend.sent('GET', '/api/order/home')).toHaveLength(3);
+    expect(raised).toEqual(['render-orderList', 'render-orderList']);
+    await t.release('/api/order/home/new');
+    await t.release('/api/order/home');
+
+    // Quiet again: the next push reloads at once.
+    act(() => events.emit('leancloudPushOnReceive', 'message'));
+    await waitFor(() => expect(t.backend.sent('GET', '/api/order/home/new')).toHaveLength(4));
+    stop();
+  });
+
   it('reloads the new orders and the my-orders tab when the app comes back to the foreground', async () => {
     const listeners: ((state: AppStateStatus) => void)[] = [];
     // React Native's test double of AppState: this test plays the app's state changes.

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 
 import { events, useAppEvent } from '../../platform/events';
 import { onForeground } from '../../platform/foreground';
@@ -77,17 +77,59 @@ export function useHomeStartup(
     };
   }, [orderStore, profileStore, signOffStore]);
 
-  const reload = () => {
-    void orderStore.inviting();
-    void orderStore.invitingCount();
-    events.emit('render-orderList');
-  };
-  useAppEvent('leancloudPushOnReceive', reload);
+  const reload = useMemo(
+    () =>
+      oneAtATime(() => {
+        const over = Promise.all([orderStore.inviting(), orderStore.invitingCount()]);
+        events.emit('render-orderList');
+        return over;
+      }),
+    [orderStore],
+  );
+  useAppEvent('leancloudPushOnReceive', reload.run);
   // Pushes sent while the app was away may never have reached it: back in front, it reloads.
-  const latestReload = useRef(reload);
   useEffect(() => {
-    latestReload.current = reload;
-  });
-  useEffect(() => onForeground(() => latestReload.current()), []);
+    const stop = onForeground(reload.run);
+    return () => {
+      stop();
+      reload.forget();
+    };
+  }, [reload]);
   useAppEvent('onPress', () => nav.current.navigate('Main'));
+}
+
+/**
+ * Runs `work` at once when it is not under way; asked again meanwhile (a stream back from a
+ * dead zone replays up to a hundred pushes at once), it runs once more when it is over, not once
+ * for each asking.
+ */
+function oneAtATime(work: () => Promise<unknown>) {
+  let busy = false;
+  let again = false;
+  const run = (): void => {
+    if (busy) {
+      again = true;
+      return;
+    }
+    busy = true;
+    let over: Promise<unknown>;
+    try {
+      over = work();
+    } catch {
+      over = Promise.resolve();
+    }
+    void over
+      .catch(() => undefined)
+      .finally(() => {
+        busy = false;
+        if (!again) return;
+        again = false;
+        run();
+      });
+  };
+  /** What was asked meanwhile is dropped (the screen that asked has closed). */
+  const forget = () => {
+    again = false;
+  };
+  return { run, forget };
 }

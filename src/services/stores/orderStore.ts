@@ -113,6 +113,7 @@ export class OrderStore {
       .finally(this.endInvitingMore);
   }
 
+  /** The promise settles once the request is over, either way. */
   invitingCount(): Promise<void> {
     return this.api.GET<unknown[]>(ORDER_COUNT, null, (answer) => {
       if (Array.isArray(answer)) this.setSum(answer.length);
@@ -127,12 +128,13 @@ export class OrderStore {
    */
   list(page: number, callback?: (rows: OrderRow[], kept?: { at: number }) => void): Promise<void> {
     let ending: Ending | undefined;
+    const ticket = this.kept?.ticket();
     return this.api
       .GET<OrderRow[]>(
         '/api/order',
         { page },
         (rows) => {
-          if (Array.isArray(rows)) void this.kept?.savePage(page, rows);
+          if (Array.isArray(rows)) void this.kept?.savePage(page, rows, ticket);
           callback?.(rows);
         },
         (end) => (ending = end),
@@ -156,6 +158,7 @@ export class OrderStore {
     const loading = String(waybillId);
     this.setDetailLoading(loading);
     let ending: Ending | undefined;
+    const ticket = this.kept?.ticket();
     void this.api
       .GET<WaybillDetail>(
         withId('/api/order/', waybillId),
@@ -163,7 +166,7 @@ export class OrderStore {
         (answer) => {
           if (!isRecord(answer)) return;
           this.setDetail(answer, waybillId);
-          void this.kept?.saveDetail(waybillId, answer);
+          void this.kept?.saveDetail(waybillId, answer, ticket);
         },
         (end) => (ending = end),
       )

@@ -13,7 +13,7 @@ const DETAIL = { waybill: { id: 3, consignorName: '王经理', consignorPhone: '
 
 /** A back-end that answers each path as set, or not at all (as in a dead zone). */
 function setup() {
-  const replies = new Map<string, Reply | 'no answer'>();
+  const replies = new Map<string, Reply | Promise<Reply> | 'no answer'>();
   const backend = new FakeBackend();
   for (const path of ['/api/order', '/api/order/3', '/api/order/4', '/api/order/home/new']) {
     backend.on('GET', path, () => {
@@ -151,6 +151,34 @@ describe('orders without an answer', () => {
     await settleDetail(t, 3);
     expect(t.store.orderStore.detailFailed).toBe('3');
   });
+
+  it.each([
+    ['a page of the list', '/api/order', (t: ReturnType<typeof setup>) => t.page(1)],
+    ['a detail', '/api/order/3', (t: ReturnType<typeof setup>) => settleDetail(t, 3)],
+  ])(
+    '%s asked for by one driver and answered after the next signed in is not kept for him',
+    async (_case, path, load) => {
+      const t = setup();
+      await t.signIn();
+      let answer: (reply: Reply) => void = () => undefined;
+      // The first driver's request goes out and its answer is slow to come.
+      t.replies.set(path, new Promise<Reply>((resolve) => (answer = resolve)));
+      const first = load(t);
+      events.emit('toLogin', 'login');
+      await t.store.authStore.login('13800000001', 'secret');
+      answer(path === '/api/order' ? { body: ROWS } : { body: DETAIL });
+      await first;
+
+      t.replies.set('/api/order', 'no answer');
+      t.replies.set('/api/order/3', 'no answer');
+      expect(await t.page(1)).toEqual([]);
+      t.store.orderStore.setDetail({}, undefined);
+      await settleDetail(t, 3);
+      expect(t.store.orderStore.detailFailed).toBe('3');
+      expect(JSON.stringify(await t.storage.load('keptOrders'))).not.toContain('"id":1');
+      expect(JSON.stringify(await t.storage.load('keptDetails'))).not.toContain('王经理');
+    },
+  );
 
   it('the driver of a session kept from before is told by the profile', async () => {
     const t = setup();
