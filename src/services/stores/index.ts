@@ -34,11 +34,17 @@ export function createRootStore(api: ApiClient, deps: StoreDeps) {
   // The driver's orders kept for a dead zone belong to the driver signed in: told at each
   // sign-in and by the profile (a session kept from before), dropped at sign-out and at a 401.
   const keptOrders = deps.keptOrders ?? appKeptOrders();
-  events.on('toLogin', () => void keptOrders.clear());
-  const authStore = new AuthStore(api, (phone) => void keptOrders.claim(phone));
+  const profileStore = new ProfileStore(api, deps);
+  events.on('toLogin', () => {
+    profileStore.endSession();
+    void keptOrders.clear();
+  });
+  const authStore = new AuthStore(api, (phone) => {
+    profileStore.endSession();
+    void keptOrders.claim(phone);
+  });
   const orderStore = new OrderStore(api, keptOrders);
   const bidStore = new BidStore(api, deps);
-  const profileStore = new ProfileStore(api, deps);
   reaction(
     () => profileStore.profile.phone,
     (phone) => {

@@ -180,6 +180,33 @@ describe('orders without an answer', () => {
     },
   );
 
+  it('a profile asked for by one driver and answered after the next signed in is dropped', async () => {
+    const t = setup();
+    const FIRST = { id: 7, phone: PHONE, realName: '张师傅' };
+    let answer: (reply: Reply) => void = () => undefined;
+    const backend = new FakeBackend().on(
+      'GET',
+      '/api/profile',
+      () => new Promise<Reply>((resolve) => (answer = resolve)),
+    );
+    backend.on('POST', '/api/auth', { body: { ok: true } });
+    const store = createRootStore(fakeApi(backend), {
+      toast,
+      debugLog,
+      keptOrders: t.keptOrders,
+    });
+    await store.authStore.login(PHONE, 'secret');
+    const heard: unknown[] = [];
+    store.profileStore.get((p) => heard.push(p));
+    await waitUntil(() => backend.sent('GET', '/api/profile').length === 1);
+    events.emit('toLogin', 'login');
+    await store.authStore.login('13800000001', 'secret');
+    answer({ body: FIRST });
+    await waitUntil(() => store.profileStore.profileLoads === 0);
+    expect(store.profileStore.profile.phone).toBeUndefined();
+    expect(heard).toEqual([]);
+  });
+
   it('the driver of a session kept from before is told by the profile', async () => {
     const t = setup();
     t.replies.set('/api/order', { body: ROWS });

@@ -30,14 +30,17 @@ export class ProfileStore {
   profileLoads = 0;
   // The callbacks of the latest profile request under way, which a joining `get` adds to.
   private underWay: ((profile: Profile) => void)[] | undefined = undefined;
+  // Moves at each sign-out and sign-in: a profile asked for in an earlier session (a slow answer
+  // of the driver before) must not become the profile of the one signed in now.
+  private session = 0;
 
   constructor(
     private readonly api: ApiClient,
     private readonly deps: Pick<StoreDeps, 'toast'>,
   ) {
-    makeAutoObservable<ProfileStore, 'api' | 'deps' | 'underWay'>(
+    makeAutoObservable<ProfileStore, 'api' | 'deps' | 'underWay' | 'session'>(
       this,
-      { api: false, deps: false, underWay: false },
+      { api: false, deps: false, underWay: false, session: false },
       { autoBind: true },
     );
   }
@@ -53,12 +56,13 @@ export class ProfileStore {
       return;
     }
     const callbacks = callback ? [callback] : [];
+    const session = this.session;
     this.underWay = callbacks;
     this.setProfileLoads(this.profileLoads + 1);
     void this.api
       .GET<Profile>('/api/profile', null, (answer) => {
         // Anything but a record is bad data, dropped like an unparsable body.
-        if (!isRecord(answer)) return;
+        if (!isRecord(answer) || session !== this.session) return;
         this.setProfile(answer);
         callAll(callbacks, answer);
       })
@@ -66,6 +70,12 @@ export class ProfileStore {
         if (this.underWay === callbacks) this.underWay = undefined;
         this.setProfileLoads(this.profileLoads - 1);
       });
+  }
+
+  /** The session ended (a sign-out, a 401, another sign-in): answers asked for in it are dropped. */
+  endSession(): void {
+    this.session += 1;
+    this.underWay = undefined;
   }
 
   setProfileLoads(count: number): void {
