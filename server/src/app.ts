@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { filesDirOf, makeSettings, type Settings } from './config.ts';
 import type { Context } from './context.ts';
 import { openData } from './stores/index.ts';
+import { FileRecords } from './stores/files.ts';
 import { openDatabase } from './db.ts';
 import { FileStore, MAX_UPLOAD_BYTES, TOO_LARGE, UploadQuota } from './files.ts';
 import { clientErrorHandler, HttpError, sendText } from './http.ts';
@@ -56,7 +57,10 @@ export async function prepareDatabase(settings: Settings): Promise<boolean> {
     poolSize: 2,
   });
   try {
-    return settings.seed && (await seed(db, new FileStore(db.q, filesDirOf(settings)), settings));
+    return (
+      settings.seed &&
+      (await seed(db, new FileStore(new FileRecords(db), filesDirOf(settings)), settings))
+    );
   } finally {
     await db.close();
   }
@@ -119,26 +123,26 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     connectTimeoutMs: settings.databaseConnectTimeoutMs,
     migrate: options.prepared !== true,
   });
+  const data = openData(db);
   const files = new FileStore(
-    db.q,
+    data.files,
     filesDirOf(settings),
     Math.max(600_000, settings.requestTimeoutMs),
   );
   const uploads = new UploadQuota(
-    db,
-    files,
+    data.files,
     settings.uploadDailyFiles,
     settings.uploadDailyMb * 1024 * 1024,
   );
   const push = await PushHub.open(
     db,
+    data,
     settings.pushHeartbeatMs,
     settings.pushPollMs,
     settings.pushMaxStreams,
   );
-  const data = openData(db);
-  const sessions = new Sessions(db, settings.cookieSecure);
-  const accountLimit = clientLimit(db.counters, settings.authRatePerMinute);
+  const sessions = new Sessions(db, settings.cookieSecure, data.sessions);
+  const accountLimit = clientLimit(data.budgets, settings.authRatePerMinute);
   const ctx: Context = { db, data, settings, files, uploads, push, sessions, log, accountLimit };
   const ops = createOps(db, () => push.openStreams(), log);
 

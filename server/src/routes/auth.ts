@@ -20,13 +20,14 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, sessions } = ctx;
   const { drivers } = ctx.data;
   const captchas = new Captchas(
-    db,
+    ctx.data.captchas,
+    ctx.data.budgets,
     ctx.settings.captchaIntervalMs,
     ctx.settings.captchaPerClientHourly,
     ctx.log,
     !ctx.settings.production,
   );
-  const failures = new AuthFailures(db, 15 * 60 * 1000);
+  const failures = new AuthFailures(ctx.data.failures, 15 * 60 * 1000);
   const limited = (...parts: FastifySchema[]) => ({
     onRequest: ctx.accountLimit,
     ...schema(...parts),

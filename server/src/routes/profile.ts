@@ -39,7 +39,7 @@ const PLATE = /^[\u4e00-\u9fa5][A-Za-z0-9]{6}$/;
 export function profileRoutes(app: FastifyInstance, ctx: Context): void {
   const { sessions, files } = ctx;
   const { drivers, audits } = ctx.data;
-  const failures = new AuthFailures(ctx.db, 15 * 60 * 1000);
+  const failures = new AuthFailures(ctx.data.failures, 15 * 60 * 1000);
 
   app.get('/api/profile', schema(answers.profile), async (req) => {
     const profile = await drivers.profile(req.driver.id);
