@@ -8,10 +8,10 @@ import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import { prepareDatabase } from '../../server/src/app.ts';
 import { makeSettings } from '../../server/src/config.ts';
-import { openDatabase } from '../../server/src/db.ts';
-import { FileStore } from '../../server/src/files.ts';
+import { openDatabase } from '../../server/src/db/database.ts';
+import { FileStore } from '../../server/src/files/store.ts';
 import { FileRecords } from '../../server/src/stores/files.ts';
-import { makePng } from '../../server/src/media.ts';
+import { makePng } from '../../server/src/demo/media.ts';
 import { startCluster, type Cluster } from '../../server/test/pg/cluster.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');

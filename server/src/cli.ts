@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { filesDirOf, settingsFromEnv } from './config.ts';
 import { openData } from './stores/index.ts';
-import { openDatabase } from './db.ts';
-import { FileStore, type FileKind } from './files.ts';
-import { HttpError } from './http.ts';
+import { openDatabase } from './db/database.ts';
+import { FileStore, type FileKind } from './files/store.ts';
+import { HttpError } from './http/common.ts';
 import { Operator } from './operator.ts';
 
 const USAGE = `Usage: npm run operator -- <command> [options]   (works on DATABASE_URL's or DATA_DIR's database)

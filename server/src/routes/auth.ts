@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifySchema } from 'fastify';
-import { Captchas, type CaptchaKind } from '../captcha.ts';
+import { Captchas, type CaptchaKind } from '../accounts/captcha.ts';
 import type { Context } from '../context.ts';
-import { HttpError, refuse } from '../http.ts';
-import { answers, inputs, phoneOf, schema, type Inputs } from '../schemas.ts';
-import { AuthFailures } from '../limits.ts';
-import { hashPassword, hashPasswordSync, verifyPassword } from '../security.ts';
+import { HttpError, refuse } from '../http/common.ts';
+import { answers, inputs, phoneOf, schema, type Inputs } from '../http/schemas.ts';
+import { AuthFailures } from '../accounts/limits.ts';
+import { hashPassword, hashPasswordSync, verifyPassword } from '../accounts/security.ts';
 
 const RESET_COOKIE = 'tarvelo_reset';
 const RESET_COOKIE_PATH = '/api/auth/password';

@@ -1,10 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { answers, inputs, schema, type Inputs } from '../schemas.ts';
+import { answers, inputs, schema, type Inputs } from '../http/schemas.ts';
 import type { AttachmentKind, AuditRow } from '../stores/audits.ts';
-import { asObject, HttpError, num, refuse, text, toNumber, type JsonObject } from '../http.ts';
-import { AuthFailures } from '../limits.ts';
-import { hashPassword, verifyPassword } from '../security.ts';
+import {
+  asObject,
+  HttpError,
+  num,
+  refuse,
+  text,
+  toNumber,
+  type JsonObject,
+} from '../http/common.ts';
+import { AuthFailures } from '../accounts/limits.ts';
+import { hashPassword, verifyPassword } from '../accounts/security.ts';
 
 function auditInfoOf(a: AuditRow) {
   return {

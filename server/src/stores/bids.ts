@@ -1,7 +1,7 @@
-import type { Database } from '../db.ts';
-import type { Exec, Q } from '../schema.ts';
+import type { Database } from '../db/database.ts';
+import type { Exec, Q } from '../db/schema.ts';
 import { ChangeCache } from './changes.ts';
-import { bidOf, waybillOf, WAYBILL_SELECT, type Bid, type Waybill } from '../records.ts';
+import { bidOf, waybillOf, WAYBILL_SELECT, type Bid, type Waybill } from './records.ts';
 import { notTaken, type Orders } from './orders.ts';
 
 /** The lists the app pages through; the index test reads their plans. */

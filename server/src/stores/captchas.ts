@@ -1,5 +1,5 @@
-import type { Database } from '../db.ts';
-import type { Exec, Q } from '../schema.ts';
+import type { Database } from '../db/database.ts';
+import type { Exec, Q } from '../db/schema.ts';
 
 export type CaptchaKind = 'sign-up' | 'reset';
 

@@ -1,5 +1,5 @@
-import type { Database } from '../db.ts';
-import type { Counters } from '../schema.ts';
+import type { Database } from '../db/database.ts';
+import type { Counters } from '../db/schema.ts';
 
 export type FailureKind = 'sign-in' | 'password';
 

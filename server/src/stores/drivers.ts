@@ -1,6 +1,6 @@
-import type { Database } from '../db.ts';
-import type { Exec, Q } from '../schema.ts';
-import type { Profile, VehicleType } from '../records.ts';
+import type { Database } from '../db/database.ts';
+import type { Exec, Q } from '../db/schema.ts';
+import type { Profile, VehicleType } from './records.ts';
 
 const LOCATION_EVERY_MS = 60_000;
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { Database } from '../db.ts';
-import type { Exec, Q } from '../schema.ts';
+import type { Database } from '../db/database.ts';
+import type { Exec, Q } from '../db/schema.ts';
 
 export type FileKind = 'image' | 'audio' | 'package';
 

@@ -1,4 +1,4 @@
-import type { Database } from '../db.ts';
+import type { Database } from '../db/database.ts';
 import { Audits } from './audits.ts';
 import { Bids } from './bids.ts';
 import { CaptchaRecords } from './captchas.ts';

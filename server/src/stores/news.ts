@@ -1,6 +1,6 @@
-import type { Database } from '../db.ts';
-import type { Exec, Q } from '../schema.ts';
-import type { Advert, AdvertSection } from '../records.ts';
+import type { Database } from '../db/database.ts';
+import type { Exec, Q } from '../db/schema.ts';
+import type { Advert, AdvertSection } from './records.ts';
 
 const COLUMNS = ['id', 'title', 'description', 'time', 'picture', 'top'] as const;
 type AdvertRow = Omit<Advert, 'top' | 'details'> & { top: number };

@@ -1,6 +1,6 @@
-import type { Database } from '../db.ts';
+import type { Database } from '../db/database.ts';
 import type { ExpressionBuilder } from 'kysely';
-import type { Exec, Q, Tables } from '../schema.ts';
+import type { Exec, Q, Tables } from '../db/schema.ts';
 import { ChangeCache } from './changes.ts';
 import {
   orderRowOf,
@@ -12,7 +12,7 @@ import {
   type WaybillDetail,
   type WaybillRow,
   type WaybillType,
-} from '../records.ts';
+} from './records.ts';
 
 export type OrderJoinRow = WaybillRow & {
   logisticsState: LogisticsState;

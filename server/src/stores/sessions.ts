@@ -1,4 +1,4 @@
-import type { Exec, Q } from '../schema.ts';
+import type { Exec, Q } from '../db/schema.ts';
 import { DRIVER_COLUMNS } from './drivers.ts';
 
 // SQLite takes no OFFSET without a LIMIT; none of these lists comes near it.

@@ -1,5 +1,5 @@
-import type { Q } from '../schema.ts';
-import type { VersionInfo } from '../records.ts';
+import type { Q } from '../db/schema.ts';
+import type { VersionInfo } from './records.ts';
 
 /** The newest-version records; the last one added is the newest. */
 export class Versions {

@@ -1,13 +1,13 @@
 import { randomInt } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type { Database } from './db.ts';
-import type { Data } from './stores/index.ts';
-import type { PushMessage, PushRecords } from './stores/pushes.ts';
-import type { SessionRecords } from './stores/sessions.ts';
-import { HttpError, normalizePhone, queryText } from './http.ts';
-import type { Sessions } from './session.ts';
-import { countRefusal } from './ops/refusals.ts';
+import type { Database } from '../db/database.ts';
+import type { Data } from '../stores/index.ts';
+import type { PushMessage, PushRecords } from '../stores/pushes.ts';
+import type { SessionRecords } from '../stores/sessions.ts';
+import { HttpError, normalizePhone, queryText } from '../http/common.ts';
+import type { Sessions } from '../accounts/session.ts';
+import { countRefusal } from '../ops/refusals.ts';
 
 export type { PushMessage };
 

@@ -1,5 +1,5 @@
 import type { FastifySchema, FastifyServerOptions } from 'fastify';
-import { HttpError } from './http.ts';
+import { HttpError } from './common.ts';
 
 // Route schemas: what ids, pages, query values and bodies must look like, and the shape of every
 // answer the app reads (answers are serialised through them). A field's `title` is its Chinese

@@ -2,10 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import type { Exec } from './schema.ts';
-import { HttpError, refuse } from './http.ts';
-import { countRefusal } from './ops/refusals.ts';
-import type { FileKind, FileRecords, StoredFile, Usage } from './stores/files.ts';
+import type { Exec } from '../db/schema.ts';
+import { HttpError, refuse } from '../http/common.ts';
+import { countRefusal } from '../ops/refusals.ts';
+import type { FileKind, FileRecords, StoredFile, Usage } from '../stores/files.ts';
 
 export type { FileKind, Usage };
 

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Database } from './db.ts';
-import type { Exec } from './schema.ts';
-import { ChangeCache } from './stores/changes.ts';
-import { SessionRecords, type Driver, type SessionRow } from './stores/sessions.ts';
+import type { Database } from '../db/database.ts';
+import type { Exec } from '../db/schema.ts';
+import { ChangeCache } from '../stores/changes.ts';
+import { SessionRecords, type Driver, type SessionRow } from '../stores/sessions.ts';
 import { newToken, sha256 } from './security.ts';
 
 export type { Driver };

@@ -1,10 +1,10 @@
-import { refuse } from './http.ts';
+import { refuse } from '../http/common.ts';
 import { ClientBudget } from './limits.ts';
-import type { Exec } from './schema.ts';
+import type { Exec } from '../db/schema.ts';
 import { newToken, safeEqual, sha256, sixDigits } from './security.ts';
-import { countRefusal } from './ops/refusals.ts';
-import type { CaptchaKind, CaptchaRecords, CaptchaRow } from './stores/captchas.ts';
-import type { Budgets } from './stores/counters.ts';
+import { countRefusal } from '../ops/refusals.ts';
+import type { CaptchaKind, CaptchaRecords, CaptchaRow } from '../stores/captchas.ts';
+import type { Budgets } from '../stores/counters.ts';
 
 export type { CaptchaKind };
 

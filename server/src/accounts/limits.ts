@@ -1,14 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from './http.ts';
-import type { Counters } from './schema.ts';
-import { countRefusal } from './ops/refusals.ts';
+import { HttpError } from '../http/common.ts';
+import type { Counters } from '../db/schema.ts';
+import { countRefusal } from '../ops/refusals.ts';
 import {
   Budgets,
   KNOWN_CLIENT,
   type FailureKind,
   type FailureLimits as Limits,
   type FailureRecords,
-} from './stores/counters.ts';
+} from '../stores/counters.ts';
 
 export { KNOWN_CLIENT, type FailureKind, type Limits };
 

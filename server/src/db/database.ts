@@ -27,12 +27,12 @@ import {
   type UnknownRow,
 } from 'kysely';
 import pg from 'pg';
-import { isPostgresUrl } from './config.ts';
+import { isPostgresUrl } from '../config.ts';
 import { MIGRATIONS, type Engine } from './migrations.ts';
 import { NotificationListener } from './notifications.ts';
-import { markDatabaseFault } from './ops/dbFaults.ts';
+import { markDatabaseFault } from '../ops/dbFaults.ts';
 import type { CounterTables, Counters, Exec, Q, Tables } from './schema.ts';
-import { SqliteMark, TableMarks, type ChangeMark } from './stores/changes.ts';
+import { SqliteMark, TableMarks, type ChangeMark } from '../stores/changes.ts';
 
 export type { Counters, Engine, Exec, Q };
 

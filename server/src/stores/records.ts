@@ -1,8 +1,8 @@
 // The rows the records the app reads are made from. The records themselves are the contract's,
 // one module with the app; re-exported here so the server's modules import records from one place.
-import type { Bid, LogisticsState, OrderRow, Waybill } from '../../contract/records.ts';
+import type { Bid, LogisticsState, OrderRow, Waybill } from '../../../contract/records.ts';
 
-export { LOGISTICS_STATES } from '../../contract/records.ts';
+export { LOGISTICS_STATES } from '../../../contract/records.ts';
 export type {
   Advert,
   AdvertSection,
@@ -16,7 +16,7 @@ export type {
   Waybill,
   WaybillDetail,
   WaybillType,
-} from '../../contract/records.ts';
+} from '../../../contract/records.ts';
 
 /** Columns of a waybill, named as the record's fields; the table is `w` in every query. */
 export const WAYBILL_SELECT = [
