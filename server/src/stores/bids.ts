@@ -1,7 +1,15 @@
 import type { Database } from '../db/database.ts';
 import type { Exec, Q } from '../db/schema.ts';
 import { ChangeCache } from './changes.ts';
-import { bidOf, waybillOf, WAYBILL_SELECT, type Bid, type Waybill } from './records.ts';
+import {
+  BID_FIELDS,
+  bidOf,
+  columnsOf,
+  waybillOf,
+  WAYBILL_SELECT,
+  type Bid,
+  type Waybill,
+} from './records.ts';
 import { notTaken, type Orders } from './orders.ts';
 
 /** The lists the app pages through; the index test reads their plans. */
@@ -19,14 +27,7 @@ export const floorQuery = (q: Exec, limit: number, offset: number) =>
 export const bidsQuery = (q: Exec, waybillId: number) =>
   q
     .selectFrom('bids')
-    .select([
-      'id',
-      'waybill_id as waybillId',
-      'price',
-      'message',
-      'create_date as createDate',
-      'accepted',
-    ])
+    .select(columnsOf(BID_FIELDS))
     .where('waybill_id', '=', waybillId)
     .orderBy('create_date', 'desc')
     .orderBy('id', 'desc');
@@ -81,15 +82,7 @@ export class Bids {
     const rows = await this.q
       .selectFrom('bids as b')
       .innerJoin('drivers as d', 'd.id', 'b.driver_id')
-      .select([
-        'b.id',
-        'b.waybill_id as waybillId',
-        'b.price',
-        'b.message',
-        'b.create_date as createDate',
-        'b.accepted',
-        'd.phone as driverPhone',
-      ])
+      .select([...columnsOf(BID_FIELDS, 'b'), 'd.phone as driverPhone'])
       .where('b.waybill_id', '=', waybillId)
       .orderBy('b.create_date', 'desc')
       .orderBy('b.id', 'desc')
