@@ -139,6 +139,91 @@ export interface VersionInfo {
   appUrl: FileName;
 }
 
+/** The JSON type of a field, as the server's answer schemas state it. */
+export type FieldType = 'integer' | 'number' | 'string' | 'boolean';
+
+/** Every field of a record with its JSON type; the compiler holds it to the record's fields. */
+export type FieldTypes<T> = { readonly [K in keyof T]-?: FieldType };
+
+// The records' fields as values, for the server's answer schemas and column lists: a field added
+// to a record above is a compile error until it is listed here too.
+export const WAYBILL_FIELDS = {
+  id: 'integer',
+  waybillType: 'string',
+  publishTime: 'number',
+  createTime: 'number',
+  fromDetail: 'string',
+  toDetail: 'string',
+  price: 'number',
+  tax: 'number',
+  proposePrice: 'number',
+  waybillTax: 'number',
+  bidPrice: 'number',
+  distance: 'number',
+  vehicleTypeName: 'string',
+  isCarry: 'boolean',
+  audioRecordFileName: 'string',
+  consignorName: 'string',
+  consignorPhone: 'string',
+  remark: 'string',
+} as const satisfies FieldTypes<Waybill>;
+
+export const ORDER_ROW_FIELDS = {
+  ...WAYBILL_FIELDS,
+  logisticsState: 'string',
+  transportOrderId: 'integer',
+} as const satisfies FieldTypes<OrderRow>;
+
+export const TRANSPORT_ORDER_FIELDS = {
+  id: 'integer',
+  tax: 'number',
+  logisticsState: 'string',
+} as const satisfies FieldTypes<TransportOrder>;
+
+export const BID_FIELDS = {
+  id: 'integer',
+  waybillId: 'integer',
+  price: 'string',
+  message: 'string',
+  createDate: 'number',
+  accepted: 'boolean',
+} as const satisfies FieldTypes<Bid>;
+
+export const VEHICLE_TYPE_FIELDS = {
+  id: 'integer',
+  name: 'string',
+} as const satisfies FieldTypes<VehicleType>;
+
+/** The profile's own fields; its `vehicle` is a Vehicle or null. */
+export const PROFILE_FIELDS = {
+  id: 'integer',
+  phone: 'string',
+  realName: 'string',
+  approved: 'boolean',
+} as const satisfies FieldTypes<Omit<Profile, 'vehicle'>>;
+
+export const ADVERT_SECTION_FIELDS = {
+  id: 'integer',
+  picture: 'string',
+  description: 'string',
+} as const satisfies FieldTypes<AdvertSection>;
+
+/** The news item's own fields; its `details` are AdvertSections. */
+export const ADVERT_FIELDS = {
+  id: 'integer',
+  title: 'string',
+  description: 'string',
+  time: 'number',
+  picture: 'string',
+  top: 'boolean',
+} as const satisfies FieldTypes<Omit<Advert, 'details'>>;
+
+export const VERSION_FIELDS = {
+  version: 'string',
+  needUpdate: 'boolean',
+  appUrl: 'string',
+} as const satisfies FieldTypes<VersionInfo>;
+
 /** Fields that name a record: "id" and "…Id". */
 type IdField = 'id' | `${string}Id`;
 

@@ -5,7 +5,7 @@ import {
   SAMPLES,
   type MalformedAnswer,
   type RecordName,
-} from '../server/src/malformed';
+} from '../server/src/http/malformed';
 import { mainNavigation } from '../src/navigation/rootNavigation';
 import { RENDER_FAILED } from '../src/components/ErrorBoundary';
 import type { MainStackParamList } from '../src/navigation/routes';

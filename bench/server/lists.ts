@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql, type CompiledQuery } from 'kysely';
-import { openDatabase, type Database } from '../../server/src/db.ts';
+import { openDatabase, type Database } from '../../server/src/db/database.ts';
 import { floorQuery } from '../../server/src/stores/bids.ts';
 import { openData } from '../../server/src/stores/index.ts';
 import { myOrdersQuery, newOrdersQuery } from '../../server/src/stores/orders.ts';

@@ -8,9 +8,10 @@ import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import { prepareDatabase } from '../../server/src/app.ts';
 import { makeSettings } from '../../server/src/config.ts';
-import { openDatabase } from '../../server/src/db.ts';
-import { FileStore } from '../../server/src/files.ts';
-import { makePng } from '../../server/src/media.ts';
+import { openDatabase } from '../../server/src/db/database.ts';
+import { FileStore } from '../../server/src/files/store.ts';
+import { FileRecords } from '../../server/src/stores/files.ts';
+import { makePng } from '../../server/src/demo/media.ts';
 import { startCluster, type Cluster } from '../../server/test/pg/cluster.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -40,7 +41,7 @@ export async function prepare(dataDir: string, databaseUrl: string): Promise<Pre
         .where('phone', '=', settings.demoPhone)
         .executeTakeFirstOrThrow()
     ).id;
-    const photo = (await new FileStore(db.q, path.join(dataDir, 'files')).save(
+    const photo = (await new FileStore(new FileRecords(db), path.join(dataDir, 'files')).save(
       makePng(8, 8, [1, 2, 3]),
       ['image'],
       demo,

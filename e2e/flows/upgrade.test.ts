@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { finishWebBuild } from '../../scripts/web/finish.ts';
-import { malformedAnswers } from '../../server/src/malformed.ts';
+import { malformedAnswers } from '../../server/src/http/malformed.ts';
 import { DEMO } from '../support/accounts.ts';
 import {
   expectSignedIn,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { generateSW } from 'workbox-build';
 
-import { HASHED_NAME } from '../../server/src/webPaths.ts';
+import { HASHED_NAME } from '../../server/src/web/webPaths.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const ICONS = path.join(ROOT, 'assets/web');

@@ -7,14 +7,15 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { filesDirOf, makeSettings, type Settings } from './config.ts';
 import type { Context } from './context.ts';
 import { openData } from './stores/index.ts';
-import { openDatabase } from './db.ts';
-import { FileStore, MAX_UPLOAD_BYTES, TOO_LARGE, UploadQuota } from './files.ts';
-import { clientErrorHandler, HttpError, sendText } from './http.ts';
-import { clientLimit } from './limits.ts';
-import { sameOriginGuard } from './origin.ts';
-import { pageHeaders } from './pageHeaders.ts';
-import { PushHub, pushRoutes } from './push.ts';
-import { routePageRoutes } from './routePage.ts';
+import { FileRecords } from './stores/files.ts';
+import { openDatabase } from './db/database.ts';
+import { FileStore, MAX_UPLOAD_BYTES, TOO_LARGE, UploadQuota } from './files/store.ts';
+import { clientErrorHandler, HttpError, sendText } from './http/common.ts';
+import { clientLimit } from './accounts/limits.ts';
+import { sameOriginGuard } from './http/origin.ts';
+import { pageHeaders } from './http/pageHeaders.ts';
+import { PushHub, pushRoutes } from './push/hub.ts';
+import { routePageRoutes } from './web/routePage.ts';
 import { advertRoutes } from './routes/adverts.ts';
 import { authRoutes } from './routes/auth.ts';
 import { bidRoutes } from './routes/bids.ts';
@@ -24,13 +25,13 @@ import { orderRoutes } from './routes/orders.ts';
 import { profileRoutes } from './routes/profile.ts';
 import { vehicleRoutes } from './routes/vehicles.ts';
 import { versionRoutes } from './routes/version.ts';
-import { ajvOptions, schemaErrorFormatter } from './schemas.ts';
-import { driverScope } from './scope.ts';
-import { seed } from './seed.ts';
-import { Sessions } from './session.ts';
-import { malformedAnswerer } from './malformedMode.ts';
+import { ajvOptions, schemaErrorFormatter } from './http/schemas.ts';
+import { driverScope } from './http/scope.ts';
+import { seed } from './demo/seed.ts';
+import { Sessions } from './accounts/session.ts';
+import { malformedAnswerer } from './http/malformedMode.ts';
 import { createOps, isDatabaseUnavailable, registerOps, type Ops } from './ops/index.ts';
-import { isPageAddress, registerWebApp, sendPage } from './webApp.ts';
+import { isPageAddress, registerWebApp, sendPage } from './web/webApp.ts';
 
 const UPLOAD_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 };
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -56,7 +57,10 @@ export async function prepareDatabase(settings: Settings): Promise<boolean> {
     poolSize: 2,
   });
   try {
-    return settings.seed && (await seed(db, new FileStore(db.q, filesDirOf(settings)), settings));
+    return (
+      settings.seed &&
+      (await seed(db, new FileStore(new FileRecords(db), filesDirOf(settings)), settings))
+    );
   } finally {
     await db.close();
   }
@@ -119,26 +123,26 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     connectTimeoutMs: settings.databaseConnectTimeoutMs,
     migrate: options.prepared !== true,
   });
+  const data = openData(db);
   const files = new FileStore(
-    db.q,
+    data.files,
     filesDirOf(settings),
     Math.max(600_000, settings.requestTimeoutMs),
   );
   const uploads = new UploadQuota(
-    db,
-    files,
+    data.files,
     settings.uploadDailyFiles,
     settings.uploadDailyMb * 1024 * 1024,
   );
   const push = await PushHub.open(
     db,
+    data,
     settings.pushHeartbeatMs,
     settings.pushPollMs,
     settings.pushMaxStreams,
   );
-  const data = openData(db);
-  const sessions = new Sessions(db, settings.cookieSecure);
-  const accountLimit = clientLimit(db.counters, settings.authRatePerMinute);
+  const sessions = new Sessions(db, settings.cookieSecure, data.sessions);
+  const accountLimit = clientLimit(data.budgets, settings.authRatePerMinute);
   const ctx: Context = { db, data, settings, files, uploads, push, sessions, log, accountLimit };
   const ops = createOps(db, () => push.openStreams(), log);
 

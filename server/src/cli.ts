@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { filesDirOf, settingsFromEnv } from './config.ts';
 import { openData } from './stores/index.ts';
-import { openDatabase } from './db.ts';
-import { FileStore, type FileKind } from './files.ts';
-import { HttpError } from './http.ts';
+import { openDatabase } from './db/database.ts';
+import { FileStore, type FileKind } from './files/store.ts';
+import { HttpError } from './http/common.ts';
 import { Operator } from './operator.ts';
 
 const USAGE = `Usage: npm run operator -- <command> [options]   (works on DATABASE_URL's or DATA_DIR's database)
@@ -92,11 +92,11 @@ async function main(argv: string[]): Promise<unknown> {
     listen: false,
     poolSize: 2,
   });
-  const files = new FileStore(db.q, filesDirOf(settings));
+  const data = openData(db);
+  const files = new FileStore(data.files, filesDirOf(settings));
   // A push goes to the table; the running server delivers it to the phone's open streams.
-  const op = new Operator(openData(db), files, {
-    send: (phone, message) =>
-      db.q.insertInto('pushes').values({ phone, message, created_at: Date.now() }).execute(),
+  const op = new Operator(data, files, {
+    send: (phone, message) => data.pushes.add(phone, message, Date.now()),
   });
   const store = async (file: string | undefined, kinds: FileKind[]) =>
     file ? op.addFile(readFile(file), kinds) : undefined;

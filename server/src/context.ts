@@ -1,10 +1,10 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Settings } from './config.ts';
 import type { Data } from './stores/index.ts';
-import type { Database } from './db.ts';
-import type { FileStore, UploadQuota } from './files.ts';
-import type { PushHub } from './push.ts';
-import type { Sessions } from './session.ts';
+import type { Database } from './db/database.ts';
+import type { FileStore, UploadQuota } from './files/store.ts';
+import type { PushHub } from './push/hub.ts';
+import type { Sessions } from './accounts/session.ts';
 
 /** What every route module is given. */
 export interface Context {

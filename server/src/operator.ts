@@ -1,7 +1,7 @@
 import type { Data } from './stores/index.ts';
 import type { SmsEntry } from './stores/sms.ts';
-import type { FileKind, FileStore } from './files.ts';
-import { asObject, idParam, normalizePhone, num, refuse, text } from './http.ts';
+import type { FileKind, FileStore } from './files/store.ts';
+import { asObject, idParam, normalizePhone, num, refuse, text } from './http/common.ts';
 import {
   LOGISTICS_STATES,
   orderRowOf,
@@ -12,7 +12,7 @@ import {
   type OrderRow,
   type VersionInfo,
   type Waybill,
-} from './records.ts';
+} from './stores/records.ts';
 
 export type { SmsEntry };
 

@@ -58,7 +58,7 @@ describe('trading floor', () => {
         .insertInto('drivers')
         .values({
           phone: '13700000000',
-          password_hash: (await import('../src/security.ts')).hashPasswordSync('123456'),
+          password_hash: (await import('../src/accounts/security.ts')).hashPasswordSync('123456'),
           created_at: 0,
         })
         .execute();

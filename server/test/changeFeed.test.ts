@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import pg from 'pg';
-import { openDatabase } from '../src/db.ts';
+import { openDatabase } from '../src/db/database.ts';
 import { openData } from '../src/stores/index.ts';
 import { newOrdersQuery } from '../src/stores/orders.ts';
 import { DriverPages, PageCache, readChanges } from '../src/stores/changes.ts';

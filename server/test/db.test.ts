@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import { sql, type CompiledQuery } from 'kysely';
 import { buildApp } from '../src/app.ts';
-import { migrate, openDatabase, type Database, type Exec } from '../src/db.ts';
+import { migrate, openDatabase, type Database, type Exec } from '../src/db/database.ts';
 import { bidsQuery, floorQuery } from '../src/stores/bids.ts';
 import { advertsQuery, sectionsQuery, topAdvertsQuery } from '../src/stores/news.ts';
 import { myOrdersQuery, newOrdersQuery } from '../src/stores/orders.ts';

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { sniff } from '../src/files.ts';
-import { makeEmptyZip, makePng, makeWav } from '../src/media.ts';
+import { sniff } from '../src/files/store.ts';
+import { makeEmptyZip, makePng, makeWav } from '../src/demo/media.ts';
 import {
   isRefusal,
   operator,

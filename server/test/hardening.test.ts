@@ -6,8 +6,8 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { buildApp, type TarveloApp } from '../src/app.ts';
 import { settingsFromEnv } from '../src/config.ts';
-import { TOO_MANY_REQUESTS } from '../src/limits.ts';
-import { hashPassword, verifyPassword } from '../src/security.ts';
+import { TOO_MANY_REQUESTS } from '../src/accounts/limits.ts';
+import { hashPassword, verifyPassword } from '../src/accounts/security.ts';
 import { DEMO, databaseUrlFor, envFor, OPERATOR_TOKEN, startServer, tempDir } from './helpers.ts';
 
 /** An app answering through `inject`, which lets a test pick each request's client address. */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuildOptions, type TarveloApp } from '../src/app.ts';
-import { makePng } from '../src/media.ts';
+import { makePng } from '../src/demo/media.ts';
 
 export const DEMO = { phone: '13800000000', password: '123456' };
 export const SECOND = { phone: '13900000000', password: '123456' };

@@ -4,7 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { makePng } from '../src/media.ts';
+import { makePng } from '../src/demo/media.ts';
 import { DEMO, envFor, OPERATOR_TOKEN, signedIn, tempDir } from './helpers.ts';
 import { freePort, openStream, runServer, uploadInTwoParts } from './processes.ts';
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
-import { openDatabase, type Database, type Exec } from '../src/db.ts';
+import { openDatabase, type Database, type Exec } from '../src/db/database.ts';
 import { floorQuery } from '../src/stores/bids.ts';
 import { myOrdersQuery, newOrdersQuery } from '../src/stores/orders.ts';
 import { databaseUrlFor, ENGINE, tempDir } from './helpers.ts';

@@ -4,7 +4,7 @@ import { after, describe, test } from 'node:test';
 
 import { buildApp, type TarveloApp } from '../src/app.ts';
 import { settingsFromEnv } from '../src/config.ts';
-import { answersFor, fullCorpus } from '../src/malformed.ts';
+import { answersFor, fullCorpus } from '../src/http/malformed.ts';
 import { databaseUrlFor, DEMO, tempDir } from './helpers.ts';
 
 const dirs: string[] = [];

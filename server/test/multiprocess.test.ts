@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { TOO_MANY_REQUESTS } from '../src/limits.ts';
+import { TOO_MANY_REQUESTS } from '../src/accounts/limits.ts';
 import {
   Client,
   DEMO,

@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
-import { makeEmptyZip, makePng, makeWav } from '../src/media.ts';
+import { makeEmptyZip, makePng, makeWav } from '../src/demo/media.ts';
 import {
   Client,
   DEMO,

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
-import { makePng } from '../src/media.ts';
-import { MIGRATIONS } from '../src/migrations.ts';
+import { makePng } from '../src/demo/media.ts';
+import { MIGRATIONS } from '../src/db/migrations.ts';
 import { isDatabaseUnavailable, markDatabaseFault } from '../src/ops/dbFaults.ts';
 import { Health, STOPPING, type Readiness } from '../src/ops/health.ts';
 import { DatabaseWatch } from '../src/ops/outage.ts';

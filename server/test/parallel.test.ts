@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { STREAMS_PER_DRIVER } from '../src/push.ts';
-import { SESSIONS_PER_DRIVER } from '../src/session.ts';
+import { STREAMS_PER_DRIVER } from '../src/push/hub.ts';
+import { SESSIONS_PER_DRIVER } from '../src/accounts/session.ts';
 import { Client, DEMO, eventually, startServer } from './helpers.ts';
 
 // Bursts fired at once against a real listening server: limits must hold for requests that are

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { makePng } from '../src/media.ts';
+import { makePng } from '../src/demo/media.ts';
 import {
   DEMO,
   isRefusal,

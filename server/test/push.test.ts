@@ -16,7 +16,7 @@ import {
   WAIT_MS,
 } from './helpers.ts';
 
-import { REPLAY_MAX } from '../src/push.ts';
+import { REPLAY_MAX } from '../src/push/hub.ts';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(import.meta.dirname, '..', '..');

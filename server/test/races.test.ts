@@ -4,10 +4,10 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
-import { COUNTERS_FILE, openDatabase } from '../src/db.ts';
-import { QUOTA_USED } from '../src/files.ts';
-import { ClientBudget } from '../src/limits.ts';
-import { makePng } from '../src/media.ts';
+import { COUNTERS_FILE, openDatabase } from '../src/db/database.ts';
+import { QUOTA_USED } from '../src/files/store.ts';
+import { ClientBudget } from '../src/accounts/limits.ts';
+import { makePng } from '../src/demo/media.ts';
 import {
   Client,
   DEMO,

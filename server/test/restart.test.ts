@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { makePng } from '../src/media.ts';
+import { makePng } from '../src/demo/media.ts';
 import { Client, ENGINE, operator, signedIn, signUp, startServer, tempDir } from './helpers.ts';
 
 describe('restart', () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import vm from 'node:vm';
 import { after, before, describe, test } from 'node:test';
-import { ROUTE_PAGE_HTML } from '../src/routePage.ts';
+import { ROUTE_PAGE_HTML } from '../src/web/routePage.ts';
 import { startServer, type Server } from './helpers.ts';
 
 let server: Server;

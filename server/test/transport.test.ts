@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, test } from 'node:test';
-import { REFUSED_WAIT_S, STREAMS_PER_SESSION } from '../src/push.ts';
+import { REFUSED_WAIT_S, STREAMS_PER_SESSION } from '../src/push/hub.ts';
 import { DEMO, SECOND, eventually, signedIn, startServer, type Server } from './helpers.ts';
 
 interface Raw {

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { QUOTA_USED, TOO_MANY_AT_ONCE, UPLOADS_IN_FLIGHT } from '../src/files.ts';
-import { makePng } from '../src/media.ts';
+import { QUOTA_USED, TOO_MANY_AT_ONCE, UPLOADS_IN_FLIGHT } from '../src/files/store.ts';
+import { makePng } from '../src/demo/media.ts';
 import {
   eventually,
   OPERATOR_TOKEN,

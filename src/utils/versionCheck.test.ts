@@ -1,4 +1,4 @@
-import { malformedAnswers } from '../../server/src/malformed';
+import { malformedAnswers } from '../../server/src/http/malformed';
 import { isOutdated, readVersionInfo } from './versionCheck';
 
 describe('is the installed version older', () => {

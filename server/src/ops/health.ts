@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Database } from '../db.ts';
-import { sendText } from '../http.ts';
-import { MIGRATIONS } from '../migrations.ts';
+import type { Database } from '../db/database.ts';
+import { sendText } from '../http/common.ts';
+import { MIGRATIONS } from '../db/migrations.ts';
 import { isDatabaseUnavailable } from './dbFaults.ts';
 import type { DatabaseWatch } from './outage.ts';
 

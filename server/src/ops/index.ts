@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Database } from '../db.ts';
-import { HttpError, sendText } from '../http.ts';
-import { carriesBearer } from '../security.ts';
+import type { Database } from '../db/database.ts';
+import { HttpError, sendText } from '../http/common.ts';
+import { carriesBearer } from '../accounts/security.ts';
 import { Health, healthRoutes } from './health.ts';
 import { ServerMetrics } from './metrics.ts';
 import { DatabaseWatch } from './outage.ts';

@@ -10,7 +10,7 @@ import {
   type Counter as CounterType,
   type Histogram as HistogramType,
 } from 'prom-client';
-import type { Database } from '../db.ts';
+import type { Database } from '../db/database.ts';
 import type { DatabaseWatch } from './outage.ts';
 import { onRefusal } from './refusals.ts';
 

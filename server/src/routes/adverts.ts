@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { answers, idOf, inputs, schema, type Inputs } from '../schemas.ts';
-import { refuse } from '../http.ts';
+import { answers, idOf, inputs, schema, type Inputs } from '../http/schemas.ts';
+import { refuse } from '../http/common.ts';
 
 /** Driver scope: the operator's news. */
 export function advertRoutes(app: FastifyInstance, ctx: Context): void {

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifySchema } from 'fastify';
-import { Captchas, type CaptchaKind } from '../captcha.ts';
+import { Captchas, type CaptchaKind } from '../accounts/captcha.ts';
 import type { Context } from '../context.ts';
-import { HttpError, refuse } from '../http.ts';
-import { answers, inputs, phoneOf, schema, type Inputs } from '../schemas.ts';
-import { AuthFailures } from '../limits.ts';
-import { hashPassword, hashPasswordSync, verifyPassword } from '../security.ts';
+import { HttpError, refuse } from '../http/common.ts';
+import { answers, inputs, phoneOf, schema, type Inputs } from '../http/schemas.ts';
+import { AuthFailures } from '../accounts/limits.ts';
+import { hashPassword, hashPasswordSync, verifyPassword } from '../accounts/security.ts';
 
 const RESET_COOKIE = 'tarvelo_reset';
 const RESET_COOKIE_PATH = '/api/auth/password';
@@ -20,13 +20,14 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, sessions } = ctx;
   const { drivers } = ctx.data;
   const captchas = new Captchas(
-    db,
+    ctx.data.captchas,
+    ctx.data.budgets,
     ctx.settings.captchaIntervalMs,
     ctx.settings.captchaPerClientHourly,
     ctx.log,
     !ctx.settings.production,
   );
-  const failures = new AuthFailures(db, 15 * 60 * 1000);
+  const failures = new AuthFailures(ctx.data.failures, 15 * 60 * 1000);
   const limited = (...parts: FastifySchema[]) => ({
     onRequest: ctx.accountLimit,
     ...schema(...parts),

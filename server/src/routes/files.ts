@@ -1,9 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { contentTypeOf, MAX_UPLOAD_BYTES, STORED_NAME } from '../files.ts';
-import { formFault, HttpError, refuse, sendText } from '../http.ts';
-import { carriesBearer } from '../security.ts';
+import { contentTypeOf, MAX_UPLOAD_BYTES, STORED_NAME } from '../files/store.ts';
+import { formFault, HttpError, refuse, sendText } from '../http/common.ts';
+import { carriesBearer } from '../accounts/security.ts';
 
 /**
  * The rest of a body the answer did not need is read and dropped, so the client gets to read the

@@ -1,10 +1,10 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { MAX_UPLOAD_BYTES } from '../files.ts';
-import { formFault, HttpError, queryText, refuse } from '../http.ts';
+import { MAX_UPLOAD_BYTES } from '../files/store.ts';
+import { formFault, HttpError, queryText, refuse } from '../http/common.ts';
 import { Operator } from '../operator.ts';
-import { carriesBearer } from '../security.ts';
+import { carriesBearer } from '../accounts/security.ts';
 
 /** The operator's HTTP API, behind `Authorization: Bearer <OPERATOR_TOKEN>`. */
 export function operatorRoutes(app: FastifyInstance, ctx: Context, token: string): void {

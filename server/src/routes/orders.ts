@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { OWN_COMPRESSION, refuse, requireApprovedVehicle, serialisedOnce } from '../http.ts';
-import { answers, idOf, inputs, pageOf, schema, type Inputs } from '../schemas.ts';
+import { OWN_COMPRESSION, refuse, requireApprovedVehicle, serialisedOnce } from '../http/common.ts';
+import { answers, idOf, inputs, pageOf, schema, type Inputs } from '../http/schemas.ts';
 import { detailOf } from '../stores/orders.ts';
 
 export const NEW_ORDERS_PAGE_SIZE = 10;

@@ -1,10 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { answers, inputs, schema, type Inputs } from '../schemas.ts';
+import { answers, inputs, schema, type Inputs } from '../http/schemas.ts';
 import type { AttachmentKind, AuditRow } from '../stores/audits.ts';
-import { asObject, HttpError, num, refuse, text, toNumber, type JsonObject } from '../http.ts';
-import { AuthFailures } from '../limits.ts';
-import { hashPassword, verifyPassword } from '../security.ts';
+import {
+  asObject,
+  HttpError,
+  num,
+  refuse,
+  text,
+  toNumber,
+  type JsonObject,
+} from '../http/common.ts';
+import { AuthFailures } from '../accounts/limits.ts';
+import { hashPassword, verifyPassword } from '../accounts/security.ts';
 
 function auditInfoOf(a: AuditRow) {
   return {
@@ -39,7 +47,7 @@ const PLATE = /^[\u4e00-\u9fa5][A-Za-z0-9]{6}$/;
 export function profileRoutes(app: FastifyInstance, ctx: Context): void {
   const { sessions, files } = ctx;
   const { drivers, audits } = ctx.data;
-  const failures = new AuthFailures(ctx.db, 15 * 60 * 1000);
+  const failures = new AuthFailures(ctx.data.failures, 15 * 60 * 1000);
 
   app.get('/api/profile', schema(answers.profile), async (req) => {
     const profile = await drivers.profile(req.driver.id);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { answers, schema } from '../schemas.ts';
+import { answers, schema } from '../http/schemas.ts';
 
 export function versionRoutes(app: FastifyInstance, ctx: Context): void {
   // Open without a session: an app that must update is told so before anything else.

@@ -1,5 +1,5 @@
-import type { Database } from '../db.ts';
-import type { AttachmentKind, Q } from '../schema.ts';
+import type { Database } from '../db/database.ts';
+import type { AttachmentKind, Q } from '../db/schema.ts';
 
 export type { AttachmentKind };
 export interface AuditRow {

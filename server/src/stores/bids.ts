@@ -1,7 +1,15 @@
-import type { Database } from '../db.ts';
-import type { Exec, Q } from '../schema.ts';
+import type { Database } from '../db/database.ts';
+import type { Exec, Q } from '../db/schema.ts';
 import { PageCache } from './changes.ts';
-import { bidOf, waybillOf, type Bid, type Waybill, type WaybillType } from '../records.ts';
+import {
+  BID_FIELDS,
+  bidOf,
+  columnsOf,
+  waybillOf,
+  type Bid,
+  type Waybill,
+  type WaybillType,
+} from './records.ts';
 import { openListQuery, patchOpenHead, type Orders } from './orders.ts';
 
 /** The lists the app pages through; the index test reads their plans. */
@@ -11,14 +19,7 @@ export const floorQuery = (q: Exec, limit: number, offset: number) =>
 export const bidsQuery = (q: Exec, waybillId: number) =>
   q
     .selectFrom('bids')
-    .select([
-      'id',
-      'waybill_id as waybillId',
-      'price',
-      'message',
-      'create_date as createDate',
-      'accepted',
-    ])
+    .select(columnsOf(BID_FIELDS))
     .where('waybill_id', '=', waybillId)
     .orderBy('create_date', 'desc')
     .orderBy('id', 'desc');
@@ -83,15 +84,7 @@ export class Bids {
     const rows = await this.q
       .selectFrom('bids as b')
       .innerJoin('drivers as d', 'd.id', 'b.driver_id')
-      .select([
-        'b.id',
-        'b.waybill_id as waybillId',
-        'b.price',
-        'b.message',
-        'b.create_date as createDate',
-        'b.accepted',
-        'd.phone as driverPhone',
-      ])
+      .select([...columnsOf(BID_FIELDS, 'b'), 'd.phone as driverPhone'])
       .where('b.waybill_id', '=', waybillId)
       .orderBy('b.create_date', 'desc')
       .orderBy('b.id', 'desc')

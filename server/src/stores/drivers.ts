@@ -1,16 +1,13 @@
-import type { Database } from '../db.ts';
-import type { Exec, Q } from '../schema.ts';
-import type { Profile, VehicleType } from '../records.ts';
+import type { Database } from '../db/database.ts';
+import type { Exec, Q } from '../db/schema.ts';
+import { columnsOf, PROFILE_FIELDS, type Profile, type VehicleType } from './records.ts';
 
 const LOCATION_EVERY_MS = 60_000;
 
 /** Drivers' accounts, their profiles and position reports, and the vehicle types. */
 /** A driver's own columns, read from `drivers as d` by the profile and by each request's session. */
 export const DRIVER_COLUMNS = [
-  'd.id',
-  'd.phone',
-  'd.real_name as realName',
-  'd.approved',
+  ...columnsOf(PROFILE_FIELDS, 'd'),
   'd.plate_number as plateNumber',
 ] as const;
 

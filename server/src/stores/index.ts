@@ -1,9 +1,14 @@
-import type { Database } from '../db.ts';
+import type { Database } from '../db/database.ts';
 import { Audits } from './audits.ts';
 import { Bids } from './bids.ts';
+import { CaptchaRecords } from './captchas.ts';
+import { Budgets, FailureRecords } from './counters.ts';
 import { Drivers } from './drivers.ts';
+import { FileRecords } from './files.ts';
 import { News } from './news.ts';
 import { Orders } from './orders.ts';
+import { PushRecords } from './pushes.ts';
+import { SessionRecords } from './sessions.ts';
 import { SmsOutbox } from './sms.ts';
 import { Versions } from './versions.ts';
 
@@ -16,6 +21,13 @@ export interface Data {
   news: News;
   versions: Versions;
   sms: SmsOutbox;
+  sessions: SessionRecords;
+  captchas: CaptchaRecords;
+  files: FileRecords;
+  pushes: PushRecords;
+  /** In the counters store (see Database.counters). */
+  failures: FailureRecords;
+  budgets: Budgets;
 }
 
 export function openData(db: Database): Data {
@@ -28,5 +40,11 @@ export function openData(db: Database): Data {
     news: new News(db),
     versions: new Versions(db.q),
     sms: new SmsOutbox(db.q),
+    sessions: new SessionRecords(db.q),
+    captchas: new CaptchaRecords(db),
+    files: new FileRecords(db),
+    pushes: new PushRecords(db.q),
+    failures: new FailureRecords(db),
+    budgets: new Budgets(db.counters),
   };
 }

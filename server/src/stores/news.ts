@@ -1,8 +1,14 @@
-import type { Database } from '../db.ts';
-import type { Exec, Q } from '../schema.ts';
-import type { Advert, AdvertSection } from '../records.ts';
+import type { Database } from '../db/database.ts';
+import type { Exec, Q } from '../db/schema.ts';
+import {
+  ADVERT_FIELDS,
+  ADVERT_SECTION_FIELDS,
+  columnsOf,
+  type Advert,
+  type AdvertSection,
+} from './records.ts';
 
-const COLUMNS = ['id', 'title', 'description', 'time', 'picture', 'top'] as const;
+const COLUMNS = columnsOf(ADVERT_FIELDS);
 type AdvertRow = Omit<Advert, 'top' | 'details'> & { top: number };
 const advertOf = (row: AdvertRow): Advert => ({ ...row, top: row.top === 1 });
 
@@ -25,7 +31,7 @@ export const topAdvertsQuery = (q: Exec) =>
 export const sectionsQuery = (q: Exec, advertId: number) =>
   q
     .selectFrom('advert_sections')
-    .select(['id', 'picture', 'description'])
+    .select(columnsOf(ADVERT_SECTION_FIELDS))
     .where('advert_id', '=', advertId)
     .orderBy('sort')
     .orderBy('id');

@@ -1,6 +1,6 @@
-import type { Database } from '../db.ts';
+import type { Database } from '../db/database.ts';
 import { PostgresAdapter, sql } from 'kysely';
-import type { Exec, Q } from '../schema.ts';
+import type { Exec, Q } from '../db/schema.ts';
 import { atOrBefore, DriverPages, PageCache, type Change, type SortKey } from './changes.ts';
 import {
   orderRowOf,
@@ -12,7 +12,7 @@ import {
   type WaybillDetail,
   type WaybillRow,
   type WaybillType,
-} from '../records.ts';
+} from './records.ts';
 
 export type OrderJoinRow = WaybillRow & {
   logisticsState: LogisticsState;

@@ -1,4 +1,4 @@
-import type { Q } from '../schema.ts';
+import type { Q } from '../db/schema.ts';
 
 export interface SmsEntry {
   phone: string;

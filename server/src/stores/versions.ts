@@ -1,5 +1,5 @@
-import type { Q } from '../schema.ts';
-import type { VersionInfo } from '../records.ts';
+import type { Q } from '../db/schema.ts';
+import { columnsOf, VERSION_FIELDS, type VersionInfo } from './records.ts';
 
 /** The newest-version records; the last one added is the newest. */
 export class Versions {
@@ -8,7 +8,7 @@ export class Versions {
   async newest(): Promise<VersionInfo | null> {
     const row = await this.q
       .selectFrom('versions')
-      .select(['version', 'need_update as needUpdate', 'app_url as appUrl'])
+      .select(columnsOf(VERSION_FIELDS))
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst();

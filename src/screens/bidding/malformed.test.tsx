@@ -1,4 +1,4 @@
-import { SAMPLES } from '../../../server/src/malformed';
+import { SAMPLES } from '../../../server/src/http/malformed';
 import type { Bid, Waybill } from '../../services/records';
 import { navigateMain, parsed, replayCorpus } from '../../../test/malformedScreens';
 

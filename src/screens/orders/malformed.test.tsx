@@ -1,4 +1,4 @@
-import { SAMPLES } from '../../../server/src/malformed';
+import { SAMPLES } from '../../../server/src/http/malformed';
 import { navigateMain, replayCorpus } from '../../../test/malformedScreens';
 
 const FROM = { field: 'fromDetail', text: String(SAMPLES.Waybill.fromDetail) };

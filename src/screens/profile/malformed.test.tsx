@@ -1,4 +1,4 @@
-import { SAMPLES } from '../../../server/src/malformed';
+import { SAMPLES } from '../../../server/src/http/malformed';
 import { navigateMain, replayCorpus } from '../../../test/malformedScreens';
 
 describe('profile screens through malformed answers', () => {

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { configure } from 'mobx';
 
-import { answersFor, fullCorpus, type MalformedAnswer } from '../../../server/src/malformed';
+import { answersFor, fullCorpus, type MalformedAnswer } from '../../../server/src/http/malformed';
 import { createApiClient, type ApiClient } from '../ApiClient';
 import { createRootStore, type RootStore } from './index';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from './http.ts';
-import type { Driver, Sessions } from './session.ts';
+import { HttpError } from './common.ts';
+import type { Driver, Sessions } from '../accounts/session.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

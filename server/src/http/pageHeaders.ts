@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { SERVER_PATHS } from './webPaths.ts';
+import { SERVER_PATHS } from '../web/webPaths.ts';
 
 /**
  * The web app's pages: scripts only from this origin (the build has no inline script), styles

@@ -27,10 +27,10 @@ import {
   type UnknownRow,
 } from 'kysely';
 import pg from 'pg';
-import { isPostgresUrl } from './config.ts';
+import { isPostgresUrl } from '../config.ts';
 import { MIGRATIONS, type Engine } from './migrations.ts';
 import { NotificationListener } from './notifications.ts';
-import { markDatabaseFault } from './ops/dbFaults.ts';
+import { markDatabaseFault } from '../ops/dbFaults.ts';
 import type { CounterTables, Counters, Exec, Q, Tables } from './schema.ts';
 import {
   ChangeFeed,
@@ -40,7 +40,7 @@ import {
   TableMarks,
   type Change,
   type ChangeMark,
-} from './stores/changes.ts';
+} from '../stores/changes.ts';
 
 export type { Counters, Engine, Exec, Q };
 

@@ -1,18 +1,15 @@
 import { randomInt } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import type { Database } from './db.ts';
-import type { Q } from './schema.ts';
-import { HttpError, normalizePhone, queryText } from './http.ts';
-import type { Sessions } from './session.ts';
-import { countRefusal } from './ops/refusals.ts';
+import type { Database } from '../db/database.ts';
+import type { Data } from '../stores/index.ts';
+import type { PushMessage, PushRecords } from '../stores/pushes.ts';
+import type { SessionRecords } from '../stores/sessions.ts';
+import { HttpError, normalizePhone, queryText } from '../http/common.ts';
+import type { Sessions } from '../accounts/session.ts';
+import { countRefusal } from '../ops/refusals.ts';
 
-export interface PushMessage {
-  id: number;
-  phone: string;
-  message: string;
-  createdAt: number;
-}
+export type { PushMessage };
 
 /**
  * Delivers operator pushes to the phones subscribed over server-sent events. Pushes are rows of the
@@ -56,7 +53,8 @@ export class PushHub {
   private readonly bySession = new Map<string, ServerResponse[]>();
   private readonly owners = new Map<ServerResponse, { phone: string; session: string }>();
   private total = 0;
-  private readonly q: Q;
+  private readonly pushes: PushRecords;
+  private readonly sessions: SessionRecords;
   /** Every push up to this id was delivered (or given up on, see GAP_MS). */
   private base = 0;
   /** Delivered ids above `base`. */
@@ -70,25 +68,23 @@ export class PushHub {
   private readonly replaying = new Map<ServerResponse, PushMessage[]>();
 
   private constructor(
-    db: Database,
+    data: Pick<Data, 'pushes' | 'sessions'>,
     /** Open streams over all sessions; more are refused. */
     private readonly maxStreams: number,
   ) {
-    this.q = db.q;
+    this.pushes = data.pushes;
+    this.sessions = data.sessions;
   }
 
   static async open(
     db: Database,
+    data: Pick<Data, 'pushes' | 'sessions'>,
     heartbeatMs: number,
     pollMs: number,
     maxStreams = 1000,
   ): Promise<PushHub> {
-    const hub = new PushHub(db, maxStreams);
-    const row = await db.q
-      .selectFrom('pushes')
-      .select((eb) => eb.fn.max('id').as('id'))
-      .executeTakeFirst();
-    hub.base = Number(row?.id ?? 0);
+    const hub = new PushHub(data, maxStreams);
+    hub.base = await data.pushes.newestId();
     // PostgreSQL tells every process of a push at once; the timer is the fallback (and SQLite's way).
     db.onPush(() => void hub.flush().catch(() => {}));
     if (pollMs > 0) {
@@ -115,26 +111,14 @@ export class PushHub {
   async endGoneSessions(): Promise<void> {
     const held = [...this.bySession.keys()].filter((h) => h !== '');
     if (held.length === 0) return;
-    const live = new Set<string>();
-    for (let i = 0; i < held.length; i += 500) {
-      const rows = await this.q
-        .selectFrom('sessions')
-        .select('token_hash')
-        .where('token_hash', 'in', held.slice(i, i + 500))
-        .execute();
-      for (const r of rows) live.add(r.token_hash);
-    }
+    const live = await this.sessions.existing(held);
     this.endSessions(held.filter((h) => !live.has(h)));
   }
 
   /** Stores a push and delivers it to the open streams of that phone, on every process. */
   async send(phone: string, message: string): Promise<PushMessage> {
     const createdAt = Date.now();
-    const { id } = await this.q
-      .insertInto('pushes')
-      .values({ phone, message, created_at: createdAt })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await this.pushes.add(phone, message, createdAt);
     await this.flush();
     return { id, phone, message, createdAt };
   }
@@ -148,12 +132,7 @@ export class PushHub {
     const run = async () => {
       do {
         this.again = false;
-        const rows = await this.q
-          .selectFrom('pushes')
-          .select(['id', 'phone', 'message', 'created_at as createdAt'])
-          .where('id', '>', this.base)
-          .orderBy('id')
-          .execute();
+        const rows = await this.pushes.after(this.base);
         for (const row of rows) {
           if (this.seen.has(row.id)) continue;
           this.seen.add(row.id);
@@ -228,15 +207,12 @@ export class PushHub {
     this.replaying.set(res, []);
     let rows: PushMessage[] = [];
     try {
-      rows = await this.q
-        .selectFrom('pushes')
-        .select(['id', 'phone', 'message', 'created_at as createdAt'])
-        .where('id', '>', Math.max(lastEventId, high - REPLAY_WINDOW))
-        .where('id', '<=', high)
-        .where('phone', '=', phone)
-        .orderBy('id', 'desc')
-        .limit(REPLAY_MAX)
-        .execute();
+      rows = await this.pushes.ofPhone(
+        phone,
+        Math.max(lastEventId, high - REPLAY_WINDOW),
+        high,
+        REPLAY_MAX,
+      );
     } catch {
       // The live pushes still go out; a failed look back loses only the missed ones.
     }

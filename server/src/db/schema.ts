@@ -1,5 +1,5 @@
 import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
-import type { LogisticsState, WaybillType } from './records.ts';
+import type { LogisticsState, WaybillType } from '../stores/records.ts';
 
 /** A column with a default: optional on insert. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>;

@@ -2,13 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { sql } from 'kysely';
-import type { Database } from './db.ts';
-import type { Exec, Q } from './schema.ts';
-import { HttpError, refuse } from './http.ts';
-import { countRefusal } from './ops/refusals.ts';
+import type { Exec } from '../db/schema.ts';
+import { HttpError, refuse } from '../http/common.ts';
+import { countRefusal } from '../ops/refusals.ts';
+import type { FileKind, FileRecords, StoredFile, Usage } from '../stores/files.ts';
 
-export type FileKind = 'image' | 'audio' | 'package';
+export type { FileKind, Usage };
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const TOO_LARGE = `文件过大，不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`;
@@ -74,17 +73,11 @@ export function contentTypeOf(name: string): string {
   return CONTENT_TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
 }
 
-/** How many files and bytes a driver stored. */
-export interface Usage {
-  files: number;
-  bytes: number;
-}
-
 export class FileStore {
   readonly dir: string;
 
   constructor(
-    private readonly q: Q,
+    private readonly records: FileRecords,
     /** Every server process must reach it: a shared volume when there are several machines. */
     filesDir: string,
     /** `.part` files older than this at start-up are leftovers of writes that never finished. */
@@ -95,24 +88,17 @@ export class FileStore {
     this.removeParts(partGraceMs);
   }
 
-  private async insert(
-    q: Exec,
+  private insert(
+    q: Exec | undefined,
     name: string,
     type: Sniffed,
     size: number,
     driverId: number | null,
   ): Promise<void> {
-    await q
-      .insertInto('files')
-      .values({
-        name,
-        kind: type.kind,
-        content_type: type.contentType,
-        size,
-        driver_id: driverId,
-        created_at: Date.now(),
-      })
-      .execute();
+    return this.records.add(
+      { name, kind: type.kind, contentType: type.contentType, size, driverId },
+      q,
+    );
   }
 
   /**
@@ -123,7 +109,7 @@ export class FileStore {
     buf: Buffer,
     allowed: FileKind[],
     driverId: number | null = null,
-    q: Exec = this.q,
+    q?: Exec,
   ): Promise<string | null> {
     const type = sniff(buf);
     if (!type || !allowed.includes(type.kind)) return null;
@@ -152,7 +138,7 @@ export class FileStore {
     allowed: FileKind[],
     driverId: number | null,
     counted: (bytes: number) => void | Promise<void> = () => {},
-    admit: Admit = (_size, insert) => insert(this.q),
+    admit: Admit = (_size, insert) => insert(),
   ): Promise<string | null> {
     const base = crypto.randomBytes(16).toString('hex');
     const tmp = path.join(this.dir, `${base}.part`);
@@ -204,73 +190,16 @@ export class FileStore {
   }
 
   /** Files and bytes the driver stored since `since`. */
-  async usedSince(driverId: number, since: number, q: Exec = this.q): Promise<Usage> {
-    const row = await q
-      .selectFrom('files')
-      .select((eb) => [
-        eb.fn.countAll<number>().as('files'),
-        eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'),
-      ])
-      .where('driver_id', '=', driverId)
-      .where('created_at', '>', since)
-      .executeTakeFirst();
-    return { files: Number(row?.files ?? 0), bytes: Number(row?.bytes ?? 0) };
+  usedSince(driverId: number, since: number): Promise<Usage> {
+    return this.records.usedSince(driverId, since);
   }
 
   /** Removes stored files that no record names and that are older than the grace time. */
   async sweep(now = Date.now(), graceMs = UNREFERENCED_GRACE_MS): Promise<string[]> {
-    // Every column that names a stored file; sign-off photos are a comma-separated list.
-    const rows = await this.q
-      .selectFrom('files as f')
-      .select('f.name')
-      .where('f.created_at', '<=', now - graceMs)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('attachments as a').select('a.id').whereRef('a.file_name', '=', 'f.name'),
-          ),
-        ),
-      )
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('waybills as w')
-              .select('w.id')
-              .whereRef('w.audio_record_file_name', '=', 'f.name'),
-          ),
-        ),
-      )
-      .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('adverts as n').select('n.id').whereRef('n.picture', '=', 'f.name'))),
-      )
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('advert_sections as d').select('d.id').whereRef('d.picture', '=', 'f.name'),
-          ),
-        ),
-      )
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(selectFrom('versions as v').select('v.id').whereRef('v.app_url', '=', 'f.name')),
-        ),
-      )
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('transport_orders as t')
-              .select('t.id')
-              .where(
-                sql<boolean>`',' || ${sql.ref('t.sign_pictures')} || ',' LIKE '%,' || ${sql.ref('f.name')} || ',%'`,
-              ),
-          ),
-        ),
-      )
-      .execute();
-    const names = rows.map((r) => r.name);
+    const names = await this.records.unreferenced(now - graceMs);
     for (const name of names) {
       await fs.promises.rm(path.join(this.dir, name), { force: true });
-      await this.q.deleteFrom('files').where('name', '=', name).execute();
+      await this.records.remove(name);
     }
     return names;
   }
@@ -288,29 +217,16 @@ export class FileStore {
     }
   }
 
-  async lookup(
-    name: string,
-  ): Promise<{ name: string; kind: FileKind; driverId: number | null } | null> {
+  async lookup(name: string): Promise<StoredFile | null> {
     if (!STORED_NAME.test(name)) return null;
-    const row = await this.q
-      .selectFrom('files')
-      .select(['name', 'kind', 'driver_id as driverId'])
-      .where('name', '=', name)
-      .executeTakeFirst();
-    return row ?? null;
+    return this.records.find(name);
   }
 
   /** The stored files among `names`, in one query; names of no stored file are left out. */
-  async lookupAll(
-    names: readonly string[],
-  ): Promise<{ name: string; kind: FileKind; driverId: number | null }[]> {
+  async lookupAll(names: readonly string[]): Promise<StoredFile[]> {
     const wellFormed = [...new Set(names.filter((n) => STORED_NAME.test(n)))];
     if (wellFormed.length === 0) return [];
-    return this.q
-      .selectFrom('files')
-      .select(['name', 'kind', 'driver_id as driverId'])
-      .where('name', 'in', wellFormed)
-      .execute();
+    return this.records.findAll(wellFormed);
   }
 
   /** A stored file of one of the kinds, or null; for fields that must name one of ours. */
@@ -327,7 +243,7 @@ export const QUOTA_USED = '今日上传已达上限，请明天再试';
 export const TOO_MANY_AT_ONCE = '同时上传的图片过多，请稍后再试';
 
 /** Writes a stored file's row as the last step of an upload, or refuses it by throwing. */
-export type Admit = (size: number, insert: (q: Exec) => Promise<void>) => Promise<void>;
+export type Admit = (size: number, insert: (q?: Exec) => Promise<void>) => Promise<void>;
 
 export interface UploadSlot {
   /** Counts bytes received; throws when they pass the driver's budget. */
@@ -347,8 +263,7 @@ export class UploadQuota {
   private readonly inFlight = new Map<number, { count: number; bytes: number }>();
 
   constructor(
-    private readonly db: Database,
-    private readonly files: FileStore,
+    private readonly records: FileRecords,
     private readonly dailyFiles: number,
     private readonly dailyBytes: number,
   ) {}
@@ -371,7 +286,7 @@ export class UploadQuota {
       mine.bytes -= received;
       if (mine.count === 0) this.inFlight.delete(driverId);
     };
-    const used = await this.files.usedSince(driverId, Date.now() - DAY_MS);
+    const used = await this.records.usedSince(driverId, Date.now() - DAY_MS);
     if (
       used.files + mine.count - 1 >= this.dailyFiles ||
       used.bytes + mine.bytes >= this.dailyBytes
@@ -385,20 +300,19 @@ export class UploadQuota {
         received += bytes;
         mine.bytes += bytes;
         // Read afresh: uploads that finished since are stored now and left the in-flight sum.
-        const stored = (await this.files.usedSince(driverId, Date.now() - DAY_MS)).bytes;
+        const stored = (await this.records.usedSince(driverId, Date.now() - DAY_MS)).bytes;
         if (stored + mine.bytes > this.dailyBytes) {
           countRefusal('upload-budget');
           throw refuse(QUOTA_USED);
         }
       },
       admit: async (size, insert) => {
-        const fits = await this.db.transaction(async (trx) => {
-          await this.db.lock(trx, `uploads:${driverId}`);
-          const now = await this.files.usedSince(driverId, Date.now() - DAY_MS, trx);
-          if (now.files + 1 > this.dailyFiles || now.bytes + size > this.dailyBytes) return false;
-          await insert(trx);
-          return true;
-        });
+        const fits = await this.records.addWithin(
+          driverId,
+          Date.now() - DAY_MS,
+          (now) => now.files + 1 <= this.dailyFiles && now.bytes + size <= this.dailyBytes,
+          insert,
+        );
         if (!fits) throw refuse(QUOTA_USED);
       },
       leave,

@@ -1,8 +1,21 @@
 // The rows the records the app reads are made from. The records themselves are the contract's,
 // one module with the app; re-exported here so the server's modules import records from one place.
-import type { Bid, LogisticsState, OrderRow, Waybill } from '../../contract/records.ts';
+import {
+  WAYBILL_FIELDS,
+  type Bid,
+  type LogisticsState,
+  type OrderRow,
+  type Waybill,
+} from '../../../contract/records.ts';
 
-export { LOGISTICS_STATES } from '../../contract/records.ts';
+export {
+  ADVERT_FIELDS,
+  ADVERT_SECTION_FIELDS,
+  BID_FIELDS,
+  LOGISTICS_STATES,
+  PROFILE_FIELDS,
+  VERSION_FIELDS,
+} from '../../../contract/records.ts';
 export type {
   Advert,
   AdvertSection,
@@ -16,29 +29,39 @@ export type {
   Waybill,
   WaybillDetail,
   WaybillType,
-} from '../../contract/records.ts';
+} from '../../../contract/records.ts';
+
+/** A field's column: the same words in snake case (`waybillType` is `waybill_type`). */
+type Column<F extends string> = F extends `${infer H}${infer T}`
+  ? `${H extends Lowercase<H> ? H : `_${Lowercase<H>}`}${Column<T>}`
+  : F;
+
+/** Each field's own column under the field's name (never every column under every name). */
+export type Columns<F extends string, T extends string> = {
+  [K in F]: `${T}${Column<K>} as ${K}`;
+}[F];
+
+/**
+ * The select list of a record's fields (the contract's, in their order), each from the column of
+ * the same words, of the table under `table` when given; the query builder checks each column.
+ */
+export function columnsOf<F extends string>(fields: Readonly<Record<F, unknown>>): Columns<F, ''>[];
+export function columnsOf<F extends string, T extends string>(
+  fields: Readonly<Record<F, unknown>>,
+  table: T,
+): Columns<F, `${T}.`>[];
+export function columnsOf(fields: Readonly<Record<string, unknown>>, table?: string): string[] {
+  return Object.keys(fields).map(
+    (field) =>
+      `${table ? `${table}.` : ''}${field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`)} as ${field}`,
+  );
+}
 
 /** Columns of a waybill, named as the record's fields; the table is `w` in every query. */
-export const WAYBILL_SELECT = [
-  'w.id as id',
-  'w.waybill_type as waybillType',
-  'w.publish_time as publishTime',
-  'w.create_time as createTime',
-  'w.from_detail as fromDetail',
-  'w.to_detail as toDetail',
-  'w.price as price',
-  'w.tax as tax',
-  'w.propose_price as proposePrice',
-  'w.waybill_tax as waybillTax',
-  'w.bid_price as bidPrice',
-  'w.distance as distance',
-  'w.vehicle_type_name as vehicleTypeName',
-  'w.is_carry as isCarry',
-  'w.audio_record_file_name as audioRecordFileName',
-  'w.consignor_name as consignorName',
-  'w.consignor_phone as consignorPhone',
-  'w.remark as remark',
-] as const;
+export const WAYBILL_SELECT: readonly Columns<keyof typeof WAYBILL_FIELDS, 'w.'>[] = columnsOf(
+  WAYBILL_FIELDS,
+  'w',
+);
 
 export type WaybillRow = Omit<
   Waybill,

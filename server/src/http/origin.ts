@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from './http.ts';
-import { countRefusal } from './ops/refusals.ts';
+import { HttpError } from './common.ts';
+import { countRefusal } from '../ops/refusals.ts';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 

@@ -1,11 +1,11 @@
-import type { Settings } from './config.ts';
+import type { Settings } from '../config.ts';
 import { sql } from 'kysely';
-import { isEmpty, type Database } from './db.ts';
-import type { AttachmentKind } from './schema.ts';
-import type { FileStore } from './files.ts';
+import { isEmpty, type Database } from '../db/database.ts';
+import type { AttachmentKind } from '../db/schema.ts';
+import type { FileStore } from '../files/store.ts';
 import { makeEmptyZip, makePng, makeWav } from './media.ts';
-import type { LogisticsState } from './records.ts';
-import { hashPasswordSync } from './security.ts';
+import type { LogisticsState } from '../stores/records.ts';
+import { hashPasswordSync } from '../accounts/security.ts';
 
 const HOUR = 3600 * 1000;
 const DAY = 24 * HOUR;

@@ -1,5 +1,19 @@
 import type { FastifySchema, FastifyServerOptions } from 'fastify';
-import { HttpError } from './http.ts';
+import {
+  ADVERT_FIELDS,
+  ADVERT_SECTION_FIELDS,
+  BID_FIELDS,
+  ORDER_ROW_FIELDS,
+  PROFILE_FIELDS,
+  TRANSPORT_ORDER_FIELDS,
+  VEHICLE_TYPE_FIELDS,
+  VERSION_FIELDS,
+  WAYBILL_FIELDS,
+  type FieldType,
+  type Vehicle,
+  type WaybillDetail,
+} from '../../../contract/records.ts';
+import { HttpError } from './common.ts';
 
 // Route schemas: what ids, pages, query values and bodies must look like, and the shape of every
 // answer the app reads (answers are serialised through them). A field's `title` is its Chinese
@@ -251,108 +265,40 @@ export const inputs = {
 
 // Answers --------------------------------------------------------------------------------------
 
-const money = { type: 'number' };
-const WAYBILL = {
+/** A record's answer schema from its fields in the contract, in their order. */
+const record = (
+  fields: Readonly<Record<string, FieldType>>,
+  nested: Record<string, object> = {},
+) => ({
   type: 'object',
   properties: {
-    id: { type: 'integer' },
-    waybillType: { type: 'string' },
-    publishTime: { type: 'number' },
-    createTime: { type: 'number' },
-    fromDetail: { type: 'string' },
-    toDetail: { type: 'string' },
-    price: money,
-    tax: money,
-    proposePrice: money,
-    waybillTax: money,
-    bidPrice: money,
-    distance: { type: 'number' },
-    vehicleTypeName: { type: 'string' },
-    isCarry: { type: 'boolean' },
-    audioRecordFileName: { type: 'string' },
-    consignorName: { type: 'string' },
-    consignorPhone: { type: 'string' },
-    remark: { type: 'string' },
+    ...Object.fromEntries(Object.entries(fields).map(([name, type]) => [name, { type }])),
+    ...nested,
   },
-};
-const ORDER_ROW = {
-  type: 'object',
-  properties: {
-    ...WAYBILL.properties,
-    logisticsState: { type: 'string' },
-    transportOrderId: { type: 'integer' },
-  },
-};
+});
+const WAYBILL = record(WAYBILL_FIELDS);
+const ORDER_ROW = record(ORDER_ROW_FIELDS);
 const DETAIL = {
   type: 'object',
   properties: {
     waybill: WAYBILL,
-    transportOrder: {
-      type: 'object',
-      properties: { id: { type: 'integer' }, tax: money, logisticsState: { type: 'string' } },
-    },
+    transportOrder: record(TRANSPORT_ORDER_FIELDS),
     waybillType: { type: 'string' },
     logisticsState: { type: 'string' },
   },
-};
-const BID = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    waybillId: { type: 'integer' },
-    price: { type: 'string' },
-    message: { type: 'string' },
-    createDate: { type: 'number' },
-    accepted: { type: 'boolean' },
-  },
-};
-const VEHICLE_TYPE = {
-  type: 'object',
-  properties: { id: { type: 'integer' }, name: { type: 'string' } },
-};
-const PROFILE = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    phone: { type: 'string' },
-    realName: { type: 'string' },
-    approved: { type: 'boolean' },
-    vehicle: {
-      type: ['object', 'null'],
-      properties: { plateNumber: { type: 'string' }, vehicleType: VEHICLE_TYPE },
-    },
-  },
-};
-const ADVERT = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    title: { type: 'string' },
-    description: { type: 'string' },
-    time: { type: 'number' },
-    picture: { type: 'string' },
-    top: { type: 'boolean' },
-    details: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: {
-          id: { type: 'integer' },
-          picture: { type: 'string' },
-          description: { type: 'string' },
-        },
-      },
-    },
-  },
-};
-const VERSION = {
-  type: 'object',
-  properties: {
-    version: { type: 'string' },
-    needUpdate: { type: 'boolean' },
-    appUrl: { type: 'string' },
-  },
-};
+} satisfies { type: string; properties: Record<keyof WaybillDetail, object> };
+const BID = record(BID_FIELDS);
+const VEHICLE_TYPE = record(VEHICLE_TYPE_FIELDS);
+const PROFILE = record(PROFILE_FIELDS, {
+  vehicle: {
+    type: ['object', 'null'],
+    properties: { plateNumber: { type: 'string' }, vehicleType: VEHICLE_TYPE },
+  } satisfies { type: string[]; properties: Record<keyof Vehicle, object> },
+});
+const ADVERT = record(ADVERT_FIELDS, {
+  details: { type: 'array', items: record(ADVERT_SECTION_FIELDS) },
+});
+const VERSION = record(VERSION_FIELDS);
 const ATTACHMENT = {
   type: 'object',
   properties: { id: { type: 'integer' }, fileName: { type: 'string' }, type: { type: 'string' } },

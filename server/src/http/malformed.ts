@@ -5,7 +5,7 @@
  * malformed-answer mode. Imports only the contract's types, so both sides can load it.
  */
 
-import type * as Sent from '../../contract/records.ts';
+import type * as Sent from '../../../contract/records.ts';
 
 export type RecordName =
   | 'Waybill'
