@@ -92,6 +92,8 @@ describe('Orders in a dead zone', () => {
       await text(page, detail.waybill.consignorName).waitFor();
       await text(page, detail.waybill.consignorPhone).waitFor();
       await ageLine(page).first().waitFor();
+      // The route page cannot load: a line of ours, not the browser's error page.
+      await text(page, '网络不可用，路线无法显示').waitFor();
       await screenshot(page, 'dead-zone-detail');
       // The shipper's number can still be dialled.
       await button(page, '拨打电话').click();
