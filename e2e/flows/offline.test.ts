@@ -1,21 +1,18 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page, Response } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page, Response } from 'playwright-core';
 
-import { finishWebBuild } from '../../scripts/web/finish.ts';
 import { DEMO } from '../support/accounts.ts';
 import { heading, screenshot, signIn } from '../support/app.ts';
-import { launchBrowser, newAppContext } from '../support/browser.ts';
+import { newAppContext } from '../support/browser.ts';
+import { deployAnew, deployment, useOwnDeployment } from '../support/deployment.ts';
 import { useHarness } from '../support/harness.ts';
 import { trackApiRequests } from '../support/network.ts';
 import { orderCards, openOrdersTab } from '../support/orders.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
 import { NetworkEmulation, serviceWorkerReady } from '../support/throttle.ts';
 import { until } from '../support/wait.ts';
-import { ensureWebBuild } from '../support/webBuild.ts';
 
 const BANNER = '网络不可用';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -97,33 +94,10 @@ describe('On a weak network', () => {
 });
 
 describe('A new deployment of the web app', () => {
-  let dir: string;
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(
-    async () => {
-      // A copy of the build of its own, deployed anew during the test.
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-deploy-'));
-      fs.cpSync(await ensureWebBuild(), dir, { recursive: true });
-      server = await startServer({ webDir: dir, name: 'offline-deploy' });
-      browser = await launchBrowser();
-    },
-    { timeout: 240_000 },
-  );
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
-
-  const deployment = (page: Page) =>
-    page.evaluate(
-      () => document.querySelector<HTMLMetaElement>('meta[name="deployment"]')?.content ?? '1',
-    );
+  const own = useOwnDeployment('offline-deploy');
 
   it('takes over at the open after the one that fetched it', { timeout: 120_000 }, async () => {
-    const context = await newAppContext(browser, server.base, { serviceWorker: true });
+    const context = await newAppContext(own.browser, own.server.base, { serviceWorker: true });
     try {
       const first = await context.newPage();
       await first.goto('/');
@@ -132,15 +106,9 @@ describe('A new deployment of the web app', () => {
       await first.close();
 
       // Deploy: a changed page, its worker and copies made by the same build step.
-      const index = path.join(dir, 'index.html');
-      const html = fs.readFileSync(index, 'utf8');
-      fs.writeFileSync(
-        index,
-        html.replace('</head>', '<meta name="deployment" content="2" /></head>'),
-      );
-      await finishWebBuild(dir);
+      await deployAnew(own.dir);
       const revision = /\{url:"index\.html",revision:"([0-9a-f]+)"\}/.exec(
-        fs.readFileSync(path.join(dir, 'sw.js'), 'utf8'),
+        fs.readFileSync(path.join(own.dir, 'sw.js'), 'utf8'),
       )?.[1];
       assert.ok(revision);
 

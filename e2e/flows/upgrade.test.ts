@@ -1,11 +1,7 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 
-import { finishWebBuild } from '../../scripts/web/finish.ts';
 import { malformedAnswers } from '../../server/src/http/malformed.ts';
 import { DEMO } from '../support/accounts.ts';
 import {
@@ -17,14 +13,13 @@ import {
   STARTUP_TOAST,
   text,
 } from '../support/app.ts';
-import { launchBrowser, newAppContext } from '../support/browser.ts';
+import { newAppContext } from '../support/browser.ts';
+import { deployAnew, deployment, useOwnDeployment } from '../support/deployment.ts';
 import { useHarness } from '../support/harness.ts';
 import { trackApiRequests } from '../support/network.ts';
 import { openOrdersTab } from '../support/orders.ts';
-import { startServer, type RunningServer } from '../support/server.ts';
 import { serviceWorkerReady } from '../support/throttle.ts';
 import { until } from '../support/wait.ts';
-import { ensureWebBuild } from '../support/webBuild.ts';
 
 const DIALOG = '请更新到最新版本使用';
 
@@ -66,46 +61,24 @@ async function expectUsable(page: Page): Promise<void> {
 // Its own server and a copy of the build of its own: the operator's version changes what every
 // later open sees, and the test deploys the web app anew.
 describe('A mandatory new version on the web', () => {
-  let dir: string;
-  let server: RunningServer;
-  let browser: Browser;
-
-  before(
-    async () => {
-      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-upgrade-'));
-      fs.cpSync(await ensureWebBuild(), dir, { recursive: true });
-      server = await startServer({ webDir: dir, name: 'upgrade' });
-      browser = await launchBrowser();
-    },
-    { timeout: 240_000 },
-  );
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-    if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  });
-
-  const deployment = (page: Page) =>
-    page.evaluate(
-      () => document.querySelector<HTMLMetaElement>('meta[name="deployment"]')?.content ?? '1',
-    );
+  const own = useOwnDeployment('upgrade');
 
   it(
     'downloads no package; the app stays usable, and takes a new deployment with one reload',
     { timeout: 180_000 },
     async () => {
-      const appUrl = await server.operatorFile(
+      const appUrl = await own.server.operatorFile(
         packageBytes(),
         'Tarvelo.apk',
         'application/vnd.android.package-archive',
       );
-      await server.operator('POST', '/operator/version', {
+      await own.server.operator('POST', '/operator/version', {
         version: '9.0.0',
         needUpdate: true,
         appUrl,
       });
 
-      const context = await newAppContext(browser, server.base, { serviceWorker: true });
+      const context = await newAppContext(own.browser, own.server.base, { serviceWorker: true });
       const page = await context.newPage();
       const downloads: string[] = [];
       page.on('download', (d) => downloads.push(d.suggestedFilename()));
@@ -128,13 +101,7 @@ describe('A mandatory new version on the web', () => {
         assert.equal(opens, 2);
 
         // A new deployment: the next open takes it, reloading once into it.
-        const index = path.join(dir, 'index.html');
-        const html = fs.readFileSync(index, 'utf8');
-        fs.writeFileSync(
-          index,
-          html.replace('</head>', '<meta name="deployment" content="2" /></head>'),
-        );
-        await finishWebBuild(dir);
+        await deployAnew(own.dir);
         await page.reload();
         await until(
           async () => opens === 4 && (await deployment(page)) === '2',
