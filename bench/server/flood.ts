@@ -1,57 +1,22 @@
 // Figures, not pass/fail: one client address floods the sign-in with ever new phones while
 // another driver reads the home list; his p99 idle and under the flood, on SQLite and PostgreSQL.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { startCluster, type Cluster } from '../../server/test/pg/cluster.ts';
-import { createDatabase, signIn } from './scale.ts';
+import { createDatabase, serve, signIn, stop } from './scale.ts';
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const HOME = '/api/order/home/new?page=1';
 const FLOOD_CONNECTIONS = 30;
 /** The driver's load: as the home-list bench (50), and a lone phone's few connections. */
 const DRIVER_CONNECTIONS = [50, 4];
 const SECONDS = 5;
 
-interface Running {
-  child: ChildProcess;
-  base: string;
-}
-
 /** A seeded server process with the default account budget (30 a minute per address). */
-function serve(dataDir: string, databaseUrl: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl,
-      PORT: '0',
-      OPERATOR_TOKEN: 'bench',
-      WEB_DIR: path.join(dataDir, 'none'),
-    },
-  });
-  let text = '';
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (d: Buffer) => {
-      text += d.toString();
-      const m = /Tarvelo server at (http:\/\/[^\s,]+)/.exec(text);
-      if (m) resolve({ child, base: m[1] });
-    });
-    child.stderr?.on('data', (d: Buffer) => (text += d.toString()));
-    child.once('exit', (code) => reject(new Error(`server ended (${code}): ${text}`)));
-  });
-}
-
-function stop(r: { child: ChildProcess }): Promise<void> {
-  return new Promise((resolve) => {
-    if (r.child.exitCode !== null) return resolve();
-    r.child.once('exit', () => resolve());
-    r.child.kill('SIGTERM');
-  });
-}
+const serveSeeded = (dataDir: string, databaseUrl: string) =>
+  serve(dataDir, databaseUrl, 1, { AUTH_RATE_PER_MINUTE: undefined, SEED: undefined });
 
 interface Flooded {
   rps: number;
@@ -111,7 +76,7 @@ interface Row {
 }
 
 async function measure(name: string, databaseUrl: string, dataDir: string): Promise<Row[]> {
-  const running = await serve(dataDir, databaseUrl);
+  const running = await serveSeeded(dataDir, databaseUrl);
   try {
     const cookie = await signIn(running.base);
     const rows: Row[] = [];

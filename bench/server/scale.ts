@@ -100,28 +100,37 @@ export async function prepare(dataDir: string, databaseUrl: string): Promise<Pre
   }
 }
 
-interface Running {
+export interface Running {
   child: ChildProcess;
   base: string;
 }
 
-export function serve(dataDir: string, databaseUrl: string, workers: number): Promise<Running> {
+/**
+ * A server process on its own data; `settings` replace the bench's defaults (an undefined one
+ * leaves the server's own default, e.g. the seed and the account budget).
+ */
+export function serve(
+  dataDir: string,
+  databaseUrl: string,
+  workers: number,
+  settings: Record<string, string | undefined> = {},
+): Promise<Running> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    PORT: '0',
+    OPERATOR_TOKEN: 'bench',
+    AUTH_RATE_PER_MINUTE: '0',
+    WEB_DIR: path.join(dataDir, 'none'),
+    SEED: '0',
+    ...settings,
+  };
+  for (const [name, value] of Object.entries(env)) if (value === undefined) delete env[name];
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'server/src/main.ts', '--workers', String(workers)],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        DATABASE_URL: databaseUrl,
-        PORT: '0',
-        OPERATOR_TOKEN: 'bench',
-        AUTH_RATE_PER_MINUTE: '0',
-        WEB_DIR: path.join(dataDir, 'none'),
-        SEED: '0',
-      },
-    },
+    { cwd: ROOT, env },
   );
   let text = '';
   return new Promise((resolve, reject) => {
