@@ -2,6 +2,7 @@
 // another driver reads the home list; his p99 idle and under the flood, on SQLite and PostgreSQL.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -13,10 +14,18 @@ const FLOOD_CONNECTIONS = 30;
 /** The driver's load: as the home-list bench (50), and a lone phone's few connections. */
 const DRIVER_CONNECTIONS = [50, 4];
 const SECONDS = 5;
+/** Idle and flooded rounds, taken in turn. */
+const ROUNDS = 2;
+/** Refused answers held (the default) and answered at once. */
+const HOLDS = [undefined, '0'];
 
 /** A seeded server process with the default account budget (30 a minute per address). */
-const serveSeeded = (dataDir: string, databaseUrl: string) =>
-  serve(dataDir, databaseUrl, 1, { AUTH_RATE_PER_MINUTE: undefined, SEED: undefined });
+const serveSeeded = (dataDir: string, databaseUrl: string, hold: string | undefined) =>
+  serve(dataDir, databaseUrl, 1, {
+    AUTH_RATE_PER_MINUTE: undefined,
+    SEED: undefined,
+    REFUSAL_HOLD_MS: hold,
+  });
 
 interface Flooded {
   rps: number;
@@ -58,91 +67,148 @@ function floodProcess(base: string, seconds: number): Promise<Flooded> {
   });
 }
 
+/**
+ * The driver: each connection asks again as soon as it has its answer. Every latency is kept in
+ * microseconds (the load tool's histogram has whole milliseconds, too coarse for a lone phone).
+ */
 async function driver(base: string, cookie: string, seconds: number, connections: number) {
-  const r = await autocannon({
-    url: base + HOME,
-    connections,
-    duration: seconds,
-    headers: { cookie, accept: 'application/json' },
-  });
-  return { rps: r.requests.average, p99: r.latency.p99, non2xx: r.non2xx };
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const url = new URL(base + HOME);
+  const times: number[] = [];
+  let non2xx = 0;
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      const t0 = performance.now();
+      const req = http.get(
+        url,
+        { agent, headers: { cookie, accept: 'application/json' } },
+        (res) => {
+          if (res.statusCode !== 200) non2xx++;
+          res.resume();
+          res.once('end', () => {
+            times.push(performance.now() - t0);
+            resolve();
+          });
+        },
+      );
+      req.once('error', reject);
+    });
+  const end = performance.now() + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (performance.now() < end) await one();
+    }),
+  );
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  const p99 = times[Math.min(times.length - 1, Math.floor(times.length * 0.99))] ?? NaN;
+  return { rps: times.length / seconds, p99, non2xx };
 }
 
-interface Row {
-  name: string;
+interface Round {
   idle: { rps: number; p99: number };
   flooded: { rps: number; p99: number };
   flood: Flooded;
 }
 
-async function measure(name: string, databaseUrl: string, dataDir: string): Promise<Row[]> {
-  const running = await serveSeeded(dataDir, databaseUrl);
+interface Row {
+  name: string;
+  rounds: Round[];
+}
+
+async function measure(name: string, databaseUrl: string, hold: string | undefined) {
+  const rows: Row[] = [];
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-flood-'));
+  const running = await serveSeeded(dataDir, databaseUrl, hold);
   try {
     const cookie = await signIn(running.base);
-    const rows: Row[] = [];
     for (const connections of DRIVER_CONNECTIONS) {
       await driver(running.base, cookie, 1, connections);
-      const idle = await driver(running.base, cookie, SECONDS, connections);
-      // The flood starts first and ends after the driver's reads.
-      const floodDone = floodProcess(running.base, SECONDS + 2);
-      await new Promise((r) => setTimeout(r, 1000));
-      const flooded = await driver(running.base, cookie, SECONDS, connections);
-      const f = await floodDone;
-      if (idle.non2xx || flooded.non2xx)
-        throw new Error(`${name}: the driver's reads were refused`);
-      rows.push({ name: `${name}, ${connections} conn`, idle, flooded, flood: f });
+      const rounds: Round[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        const idle = await driver(running.base, cookie, SECONDS, connections);
+        // The flood starts first and ends after the driver's reads.
+        const floodDone = floodProcess(running.base, SECONDS + 2);
+        await new Promise((r) => setTimeout(r, 1000));
+        const flooded = await driver(running.base, cookie, SECONDS, connections);
+        const flood = await floodDone;
+        if (idle.non2xx || flooded.non2xx)
+          throw new Error(`${name}: the driver's reads were refused`);
+        rounds.push({ idle, flooded, flood });
+        // The flood's held answers end before the next idle round.
+        await new Promise((r) => setTimeout(r, 1500));
+      }
+      const held = hold === '0' ? 'at once' : 'held';
+      rows.push({ name: `${name}, ${connections} conn, ${held}`, rounds });
     }
     return rows;
   } finally {
     await stop(running);
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
+const range = (values: number[], digits: number) => {
+  const lo = Math.min(...values).toFixed(digits);
+  const hi = Math.max(...values).toFixed(digits);
+  return lo === hi ? lo : `${lo}–${hi}`;
+};
+
 export async function floodBench(): Promise<void> {
-  const dirs: string[] = [];
-  const dir = () => {
-    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-flood-'));
-    dirs.push(d);
-    return d;
-  };
   let cluster: Cluster | null = null;
   try {
-    const rows: Row[] = await measure('SQLite', '', dir());
+    const rows: Row[] = [];
+    for (const hold of HOLDS) rows.push(...(await measure('SQLite', '', hold)));
     try {
       cluster = await startCluster({ durable: true });
     } catch (err) {
       console.log(`PostgreSQL figures skipped: ${(err as Error).message}`);
     }
-    if (cluster)
-      rows.push(...(await measure('PostgreSQL', createDatabase(cluster, 'flood'), dir())));
+    if (cluster) {
+      for (const hold of HOLDS) {
+        const url = createDatabase(cluster, `flood${hold ?? ''}`);
+        rows.push(...(await measure('PostgreSQL', url, hold)));
+      }
+    }
     console.log(
       `\nSign-in flood: ${FLOOD_CONNECTIONS} connections from one address, a new phone each ` +
-        `request (budget 30 a minute); another driver reads GET ${HOME} on ` +
-        `${DRIVER_CONNECTIONS.join(' or ')} connections, ${SECONDS} s idle and ${SECONDS} s flooded:`,
+        `request (budget 30 a minute), refusals held (the default) or answered at once; another ` +
+        `driver reads GET ${HOME} on ${DRIVER_CONNECTIONS.join(' or ')} connections, ${SECONDS} s ` +
+        `idle and ${SECONDS} s flooded, ${ROUNDS} rounds in turn:`,
     );
     for (const r of rows) {
-      const times = r.flooded.p99 / Math.max(1, r.idle.p99);
-      const met = r.flooded.p99 < 50 && times <= 3;
+      const times = r.rounds.map((x) => x.flooded.p99 / x.idle.p99);
+      const met = r.rounds.every((x, i) => x.flooded.p99 < 50 && times[i] <= 3);
       console.log(
-        `${r.name.padEnd(21)} idle p99 ${String(r.idle.p99).padStart(3)} ms ` +
-          `(${r.idle.rps.toFixed(0)} req/s) | flooded p99 ${String(r.flooded.p99).padStart(3)} ms ` +
-          `(${r.flooded.rps.toFixed(0)} req/s), ${times.toFixed(1)}x | flood ` +
-          `${r.flood.rps.toFixed(0)} req/s, ${r.flood.refused} refused | ` +
+        `${r.name.padEnd(30)} p99 idle ${range(
+          r.rounds.map((x) => x.idle.p99),
+          2,
+        )} → flooded ${range(
+          r.rounds.map((x) => x.flooded.p99),
+          2,
+        )} ms (${range(times, 1)}x) | driver ${range(
+          r.rounds.map((x) => x.idle.rps),
+          0,
+        )} → ${range(
+          r.rounds.map((x) => x.flooded.rps),
+          0,
+        )} req/s | flood ${range(
+          r.rounds.map((x) => x.flood.rps),
+          0,
+        )} req/s, refused ${r.rounds.map((x) => x.flood.refused).join(', ')} | ` +
           `goal p99 < 50 ms and within 3x: ${met ? 'met' : 'not met'}`,
       );
     }
     console.log(
       [
-        'A refused sign-in costs one read of the counters store and no write; the 30 a minute',
-        'within the budget write their counts without a flush (a file of its own with',
-        'synchronous=OFF on SQLite, synchronous_commit=off connections on PostgreSQL) and hash on',
-        "the thread pool, two at a time. The driver's p99 then grows with the flood's share of",
-        'the one event loop.',
+        'A refused sign-in costs one read of the counters store and no write; a client known',
+        'refused is refused from memory until his budget could let him in again. Held, each',
+        "flood connection gets one answer a second; at once, the driver's p99 grows with the",
+        "flood's share of the one event loop.",
       ].join('\n'),
     );
   } finally {
     cluster?.stop();
-    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
   }
 }
 

@@ -11,7 +11,7 @@ import { FileRecords } from './stores/files.ts';
 import { openDatabase } from './db/database.ts';
 import { FileStore, MAX_UPLOAD_BYTES, TOO_LARGE, UploadQuota } from './files/store.ts';
 import { clientErrorHandler, HttpError, sendText } from './http/common.ts';
-import { clientLimit } from './accounts/limits.ts';
+import { clientLimit, DEFAULT_HOLD } from './accounts/limits.ts';
 import { sameOriginGuard } from './http/origin.ts';
 import { pageHeaders } from './http/pageHeaders.ts';
 import { PushHub, pushRoutes } from './push/hub.ts';
@@ -142,7 +142,10 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     settings.pushMaxStreams,
   );
   const sessions = new Sessions(db, settings.cookieSecure, data.sessions);
-  const accountLimit = clientLimit(data.budgets, settings.authRatePerMinute);
+  const accountLimit = clientLimit(data.budgets, settings.authRatePerMinute, {
+    ...DEFAULT_HOLD,
+    ms: settings.refusalHoldMs,
+  });
   const ctx: Context = { db, data, settings, files, uploads, push, sessions, log, accountLimit };
   const ops = createOps(db, () => push.openStreams(), log);
 

@@ -29,6 +29,8 @@ export interface Settings {
   captchaPerClientHourly: number;
   /** Requests a minute one client address may make to sign-in, sign-up, captcha and password routes. */
   authRatePerMinute: number;
+  /** How long the answer to a request over that budget is held (0: at once). */
+  refusalHoldMs: number;
   seed: boolean;
   appVersion: string;
   demoPhone: string;
@@ -139,6 +141,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     captchaIntervalMs: int(env.CAPTCHA_INTERVAL_MS, 60_000, 'CAPTCHA_INTERVAL_MS'),
     captchaPerClientHourly: int(env.CAPTCHA_PER_CLIENT_HOURLY, 20, 'CAPTCHA_PER_CLIENT_HOURLY'),
     authRatePerMinute: int(env.AUTH_RATE_PER_MINUTE, 30, 'AUTH_RATE_PER_MINUTE'),
+    refusalHoldMs: int(env.REFUSAL_HOLD_MS, 1_000, 'REFUSAL_HOLD_MS'),
     seed: flag(env.SEED, !production),
     appVersion: env.APP_VERSION || readAppVersion(),
     demoPhone: env.DEMO_PHONE || '13800000000',

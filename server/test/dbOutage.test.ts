@@ -4,21 +4,20 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import pg from 'pg';
 import { DATABASE_AWAY } from '../src/ops/index.ts';
-import {
-  DEMO,
-  ENGINE,
-  eventually,
-  OPERATOR_TOKEN,
-  SECOND,
-  signedIn,
-  tempDir,
-  WAIT_MS,
-} from './helpers.ts';
+import { DEMO, ENGINE, eventually, OPERATOR_TOKEN, SECOND, signedIn, tempDir } from './helpers.ts';
 import { startCluster } from './pg/cluster.ts';
 import { openStream, runServer, type ServerRun } from './processes.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const OUTAGE_MS = 10_000;
+/**
+ * How long the processes may take to be ready again, and the later checks to hold: generous,
+ * as this suite runs beside others on a loaded machine (it measured 0.3 s on a quiet one; the
+ * 5 s an operator is promised is the figure the diagnostic line reports, not a bound here).
+ */
+const BACK_WITHIN_MS = 60_000;
+/** One probe of readiness; a probe that hangs counts as not ready and is asked again. */
+const PROBE_MS = 3_000;
 
 interface Seen {
   statuses: Map<number | 'no answer', number>;
@@ -143,9 +142,21 @@ describe('the database goes away and comes back', () => {
         cluster.resume();
         const back = performance.now();
         const ready = async (base: string) =>
-          (await fetch(`${base}/readyz`).catch(() => null))?.status === 200;
-        assert.ok(await eventually(async () => (await ready(a)) && (await ready(b)), WAIT_MS));
-        t.diagnostic(`both ready ${Math.round(performance.now() - back)} ms after the database`);
+          (
+            await fetch(`${base}/readyz`, { signal: AbortSignal.timeout(PROBE_MS) }).catch(
+              () => null,
+            )
+          )?.status === 200;
+        const readyAt = { [a]: 0, [b]: 0 };
+        const bothReady = await eventually(async () => {
+          for (const base of bases) {
+            if (!readyAt[base] && (await ready(base))) readyAt[base] = performance.now() - back;
+          }
+          return bases.every((base) => readyAt[base] > 0);
+        }, BACK_WITHIN_MS);
+        const figures = bases.map((base) => `${Math.round(readyAt[base])} ms`).join(', ');
+        assert.ok(bothReady, `ready again within ${BACK_WITHIN_MS} ms: ${figures}`);
+        t.diagnostic(`ready ${figures} after the database (an operator is promised 5 s)`);
         await sleep(1_500);
         loading = false;
         await Promise.all(loops);
@@ -196,7 +207,7 @@ describe('the database goes away and comes back', () => {
         const second = await signedIn(b, SECOND);
         const stream = await openStream(b, second.cookie('tarvelo_session')!, SECOND.phone);
         try {
-          assert.ok(await eventually(() => stream.text().includes('connected')));
+          assert.ok(await eventually(() => stream.text().includes('connected'), BACK_WITHIN_MS));
           const ids = async () =>
             (await readers[1].get('/api/order/home/new?page=1'))
               .json<unknown[]>()
@@ -208,14 +219,17 @@ describe('the database goes away and comes back', () => {
           });
           assert.equal((await fetch(url, init)).status, 200);
           assert.ok(
-            await eventually(() => stream.text().includes('恢复后的推送')),
+            await eventually(() => stream.text().includes('恢复后的推送'), BACK_WITHIN_MS),
             `the push reached the other process: ${stream.text()}`,
           );
           const publish = operatorPost(a, '/operator/waybills', waybill('恢复后的订单'));
           const { url: publishUrl, ...publishInit } = publish;
           assert.equal((await fetch(publishUrl, publishInit)).status, 200);
           assert.ok(
-            await eventually(async () => (await ids()).some((w) => w.includes('恢复后的订单'))),
+            await eventually(
+              async () => (await ids()).some((w) => w.includes('恢复后的订单')),
+              BACK_WITHIN_MS,
+            ),
             'the other process saw the new waybill',
           );
         } finally {

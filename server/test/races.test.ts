@@ -64,6 +64,38 @@ describe('two processes, requests at once', () => {
     assert.equal(outbox.length, 1);
   });
 
+  test('12 parallel wrong guesses at one captcha over both: four told wrong, then it is spent', async () => {
+    const phone = '13700000033';
+    const c = new Client(a.base);
+    assert.equal((await c.post(`/api/auth/sign-up/captcha?phone=${phone}&way=sms`)).status, 200);
+    const code = await latestCode(a.base, phone);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const cookie = `tarvelo_sign_up=${c.cookie('tarvelo_sign_up')}`;
+    const guess = (base: string, captcha: string) =>
+      new Client(base).request(
+        'POST',
+        '/api/auth/sign-up',
+        { accountName: phone, password: 'secret1', captcha },
+        undefined,
+        { Cookie: cookie },
+      );
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => guess(i % 2 ? b.base : a.base, wrong)),
+    );
+    const t = tally(answers.map((r) => r.text));
+    // Each guess counted once over both processes: the fifth spends it, later ones find it spent.
+    assert.equal(t['验证码错误'], 4, JSON.stringify(t));
+    assert.ok(t['验证码错误次数过多，请重新获取'] >= 1, JSON.stringify(t));
+    assert.equal(
+      Object.keys(t).filter(
+        (x) => !/^验证码(错误|错误次数过多，请重新获取|已失效，请重新获取)$/.test(x),
+      ).length,
+      0,
+      JSON.stringify(t),
+    );
+    assert.equal((await guess(b.base, code)).text, '验证码已失效，请重新获取');
+  });
+
   test('12 parallel uploads of one driver over both, 8 a day: exactly 8 are stored', async () => {
     const phone = '13700000032';
     const onA = await signUp(a.base, phone);

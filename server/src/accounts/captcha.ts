@@ -4,7 +4,7 @@ import type { Exec } from '../db/schema.ts';
 import { newToken, safeEqual, sha256, sixDigits } from './security.ts';
 import { countRefusal } from '../ops/refusals.ts';
 import type { CaptchaKind, CaptchaRecords, CaptchaRow } from '../stores/captchas.ts';
-import type { Budgets } from '../stores/counters.ts';
+import type { Budgets, CaptchaGuesses } from '../stores/counters.ts';
 
 export type { CaptchaKind };
 
@@ -26,6 +26,8 @@ export class Captchas {
 
   constructor(
     private readonly records: CaptchaRecords,
+    /** Wrong guesses, in the counters store. */
+    private readonly guesses: CaptchaGuesses,
     budgets: Budgets,
     private readonly intervalMs: number,
     perClientHourly: number,
@@ -106,8 +108,8 @@ export class Captchas {
     if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw refuse('验证码错误');
     if (!row) throw refuse('验证码已失效，请重新获取');
     if (!safeEqual(sha256(code), row.codeHash)) {
-      const attempts = await this.records.countWrongGuess(row.id);
-      if ((attempts ?? MAX_ATTEMPTS) >= MAX_ATTEMPTS) {
+      const attempts = await this.guesses.count(row.ticketHash, row.expiresAt);
+      if (attempts >= MAX_ATTEMPTS) {
         await this.records.spend(row.id);
         countRefusal('captcha-guesses');
         throw refuse('验证码错误次数过多，请重新获取');

@@ -28,7 +28,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { isPostgresUrl } from '../config.ts';
-import { MIGRATIONS, type Engine } from './migrations.ts';
+import { createGuessTable, MIGRATIONS, type Engine } from './migrations.ts';
 import { NotificationListener } from './notifications.ts';
 import { markDatabaseFault } from '../ops/dbFaults.ts';
 import type { CounterTables, Counters, Exec, Q, Tables } from './schema.ts';
@@ -55,7 +55,7 @@ export interface Database {
   engine: Engine;
   q: Q;
   /**
-   * The counters that guard (request budgets, sign-in failures): committed without waiting for
+   * The counters that guard (request budgets, sign-in failures, wrong captcha guesses): committed without waiting for
    * the disk, so a flood of refused requests costs no flushes; a crash may lose their last
    * moments, never a record. SQLite: a file of their own with synchronous=OFF; PostgreSQL: the
    * same database through connections with synchronous_commit=off.
@@ -248,6 +248,7 @@ async function createCounterTables(c: Counters): Promise<void> {
     .on('auth_failures')
     .column('created_at')
     .execute();
+  await createGuessTable(c.schema);
 }
 
 function openSqliteCounters(dataDir: string): Counters {

@@ -1,4 +1,4 @@
-import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
+import { sql, type CreateTableBuilder, type Kysely, type SchemaModule } from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -57,6 +57,17 @@ const AUDIT_COLUMNS_1 = [
   'state',
   'created_at',
 ];
+
+/** Wrong captcha guesses, a table of the counters store (PostgreSQL: of the one database). */
+export async function createGuessTable(schema: SchemaModule): Promise<void> {
+  await schema
+    .createTable('captcha_guesses')
+    .ifNotExists()
+    .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+    .addColumn('n', 'integer', (c) => c.notNull())
+    .addColumn('expires_at', TIME, (c) => c.notNull())
+    .execute();
+}
 
 /** Tables whose changes reach the hot-read caches of every server process. */
 const CACHED_TABLES = ['waybills', 'transport_orders', 'sessions', 'drivers'];
@@ -442,5 +453,19 @@ export const MIGRATIONS: ((db: AnyDb, engine: Engine) => Promise<void>)[] = [
         DEFERRABLE INITIALLY DEFERRED
         FOR EACH ROW EXECUTE FUNCTION tarvelo_flush()`.execute(db);
     }
+  },
+
+  // 9: wrong captcha guesses leave the captchas for the counters store: a guess is no longer a
+  // durable commit. SQLite's counters are a file of their own: a live captcha's count starts
+  // over there (it lives ten minutes at most).
+  async (db, engine) => {
+    if (engine === 'postgres') {
+      await createGuessTable(db.schema);
+      await sql`INSERT INTO captcha_guesses (ticket_hash, n, expires_at)
+        SELECT ticket_hash, attempts, expires_at FROM captchas
+        WHERE attempts > 0 AND used_at IS NULL AND ticket_hash IS NOT NULL
+          AND expires_at > ${Date.now()}`.execute(db);
+    }
+    await db.schema.alterTable('captchas').dropColumn('attempts').execute();
   },
 ];

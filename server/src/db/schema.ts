@@ -31,7 +31,6 @@ export interface CaptchasTable {
   created_at: number;
   expires_at: number;
   used_at: number | null;
-  attempts: Defaulted<number>;
 }
 
 export interface SmsOutboxTable {
@@ -182,6 +181,14 @@ export interface AuthFailuresTable {
   created_at: number;
 }
 
+/** Wrong guesses at a live captcha, by its ticket's hash (unique, unlike an id of another file). */
+export interface CaptchaGuessesTable {
+  ticket_hash: string;
+  n: number;
+  /** The captcha's own end: past it the count is swept. */
+  expires_at: number;
+}
+
 export interface ClientBudgetsTable {
   bucket: string;
   client: string;
@@ -209,12 +216,13 @@ export interface Tables {
   pushes: PushesTable;
   auth_failures: AuthFailuresTable;
   client_budgets: ClientBudgetsTable;
+  captcha_guesses: CaptchaGuessesTable;
 }
 
 export type Q = Kysely<Tables>;
 
 /** The guarding counters: kept apart from the records, without a disk flush per commit. */
-export type CounterTables = Pick<Tables, 'auth_failures' | 'client_budgets'>;
+export type CounterTables = Pick<Tables, 'auth_failures' | 'client_budgets' | 'captcha_guesses'>;
 export type Counters = Kysely<CounterTables>;
 /** The database or a transaction on it: what a store method runs its queries on. */
 export type Exec = Kysely<Tables> | Transaction<Tables>;

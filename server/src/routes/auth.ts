@@ -21,6 +21,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   const { drivers } = ctx.data;
   const captchas = new Captchas(
     ctx.data.captchas,
+    ctx.data.guesses,
     ctx.data.budgets,
     ctx.settings.captchaIntervalMs,
     ctx.settings.captchaPerClientHourly,

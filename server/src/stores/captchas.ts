@@ -6,7 +6,9 @@ export type CaptchaKind = 'sign-up' | 'reset';
 export interface CaptchaRow {
   id: number;
   codeHash: string;
-  attempts: number;
+  /** What its wrong guesses are counted under (see CaptchaGuesses). */
+  ticketHash: string;
+  expiresAt: number;
 }
 
 export interface NewCaptcha {
@@ -79,13 +81,17 @@ export class CaptchaRecords {
   live(ticketHash: string, kind: CaptchaKind, phone?: string): Promise<CaptchaRow | undefined> {
     let query = this.q
       .selectFrom('captchas')
-      .select(['id', 'code_hash as codeHash', 'attempts'])
+      .select(['id', 'code_hash as codeHash', 'expires_at as expiresAt'])
       .where('used_at', 'is', null)
       .where('expires_at', '>', Date.now())
       .orderBy('id', 'desc')
       .limit(1);
     if (phone !== undefined) query = query.where('phone', '=', phone);
-    return query.where('kind', '=', kind).where('ticket_hash', '=', ticketHash).executeTakeFirst();
+    return query
+      .where('kind', '=', kind)
+      .where('ticket_hash', '=', ticketHash)
+      .executeTakeFirst()
+      .then((row) => row && { ...row, ticketHash });
   }
 
   /** Marks a captcha used; false when it was used already. */
@@ -97,19 +103,5 @@ export class CaptchaRecords {
       .where('used_at', 'is', null)
       .executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
-  }
-
-  /**
-   * Counts a wrong guess in one statement, so that parallel guesses on any process each count;
-   * answers the count, undefined when the captcha is gone.
-   */
-  async countWrongGuess(id: number): Promise<number | undefined> {
-    const bumped = await this.q
-      .updateTable('captchas')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', id)
-      .returning('attempts')
-      .executeTakeFirst();
-    return bumped?.attempts;
   }
 }

@@ -123,3 +123,32 @@ export class Budgets {
       .execute();
   }
 }
+
+/**
+ * Wrong guesses at each live captcha, in the counters store: a guess costs no flush, and a crash
+ * may give a captcha back its last few guesses, never more than its lifetime allows.
+ */
+export class CaptchaGuesses {
+  private added = 0;
+
+  constructor(private readonly q: Counters) {}
+
+  /**
+   * Counts a wrong guess at the captcha under this ticket in one statement, so that parallel
+   * guesses on any process each count; answers the count with this one.
+   */
+  async count(ticketHash: string, expiresAt: number, now = Date.now()): Promise<number> {
+    const row = await this.q
+      .insertInto('captcha_guesses')
+      .values({ ticket_hash: ticketHash, n: 1, expires_at: expiresAt })
+      .onConflict((oc) =>
+        oc.column('ticket_hash').doUpdateSet((eb) => ({ n: eb('captcha_guesses.n', '+', 1) })),
+      )
+      .returning('n')
+      .executeTakeFirstOrThrow();
+    if (++this.added % 1000 === 0) {
+      await this.q.deleteFrom('captcha_guesses').where('expires_at', '<=', now).execute();
+    }
+    return row.n;
+  }
+}

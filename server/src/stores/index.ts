@@ -2,7 +2,7 @@ import type { Database } from '../db/database.ts';
 import { Audits } from './audits.ts';
 import { Bids } from './bids.ts';
 import { CaptchaRecords } from './captchas.ts';
-import { Budgets, FailureRecords } from './counters.ts';
+import { Budgets, CaptchaGuesses, FailureRecords } from './counters.ts';
 import { Drivers } from './drivers.ts';
 import { FileRecords } from './files.ts';
 import { News } from './news.ts';
@@ -28,6 +28,7 @@ export interface Data {
   /** In the counters store (see Database.counters). */
   failures: FailureRecords;
   budgets: Budgets;
+  guesses: CaptchaGuesses;
 }
 
 export function openData(db: Database): Data {
@@ -46,5 +47,6 @@ export function openData(db: Database): Data {
     pushes: new PushRecords(db.q),
     failures: new FailureRecords(db),
     budgets: new Budgets(db.counters),
+    guesses: new CaptchaGuesses(db.counters),
   };
 }
