@@ -62,7 +62,7 @@ export class AuthFailures {
   }
 }
 
-/** Refused clients remembered per budget, at most; past it the oldest are read from the store again. */
+/** Refused clients one budget remembers at most; past it the oldest are read from the store. */
 const REMEMBERED_REFUSALS = 10_000;
 
 /**

@@ -55,10 +55,11 @@ export interface Database {
   engine: Engine;
   q: Q;
   /**
-   * The counters that guard (request budgets, sign-in failures, wrong captcha guesses): committed without waiting for
-   * the disk, so a flood of refused requests costs no flushes; a crash may lose their last
-   * moments, never a record. SQLite: a file of their own with synchronous=OFF; PostgreSQL: the
-   * same database through connections with synchronous_commit=off.
+   * The counters that guard (request budgets, sign-in failures, wrong captcha guesses):
+   * committed without waiting for the disk, so a flood of refused requests costs no flushes; a
+   * crash may lose their last moments, never a record. SQLite: a file of their own with
+   * synchronous=OFF; PostgreSQL: the same database through connections with
+   * synchronous_commit=off.
    */
   counters: Counters;
   /**
