@@ -1,6 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,6 +12,7 @@ import { loadIconFonts } from '../config/icons';
 import { checkUpdatesOnForeground } from '../platform/updates';
 import type { RootStore } from '../services/stores';
 import { AuthStack } from './AuthStack';
+import { LightStatusBar } from './LightStatusBar';
 import { MainContainer } from './MainContainer';
 import { rootNavigation } from '../navigation/rootNavigation';
 import { rootRouter } from './rootFilter';
@@ -36,8 +36,7 @@ export function App({ store, onDrawn }: { store: RootStore; onDrawn?: () => void
     <SafeAreaProvider initialMetrics={metrics}>
       <StoreProvider store={store}>
         <View style={styles.root}>
-          {/* White icons on the blue headers. */}
-          <StatusBar style="light" />
+          <LightStatusBar />
           {/* The last net under every screen's own: reopening starts the app's screens afresh. */}
           <ErrorBoundary name="app">
             <NavigationContainer
