@@ -22,6 +22,9 @@ import { StoreProvider } from '../services/stores';
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();
 
+// The dialog box (Modal and all) comes with the later screens, at the first dialog.
+const loadDialogBox = () => import('./lazyScreens').then((m) => m.DialogBox);
+
 /** The root component: the store root for every screen, the root stack, toasts and dialogs. */
 export function App({ store, onDrawn }: { store: RootStore; onDrawn?: () => void }) {
   const [metrics] = useState(startingMetrics);
@@ -54,7 +57,7 @@ export function App({ store, onDrawn }: { store: RootStore; onDrawn?: () => void
             </NavigationContainer>
           </ErrorBoundary>
           <ToastHost />
-          <DialogHost />
+          <DialogHost loadBox={loadDialogBox} />
         </View>
       </StoreProvider>
     </SafeAreaProvider>
