@@ -18,9 +18,7 @@ interface Kept {
  * `backend` is asked for at each use: a page whose storage is blocked throws on reaching it,
  * and that becomes the failed promise of that use, not a script that does not start.
  */
-export function createStorage(
-  backend: () => Storage = () => window.localStorage,
-): KeyValueStorage {
+export function createStorage(backend: () => Storage = () => window.localStorage): KeyValueStorage {
   // The in-memory copy of every record read or written, as the library kept.
   const cache = new Map<string, Kept>();
   const read = (key: string): Kept | undefined => {
