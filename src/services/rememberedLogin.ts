@@ -1,9 +1,14 @@
-import { openSecret, sealSecret } from '../platform/secretBox';
 import type { SealedSecret } from '../platform/secretBox';
 import { storage } from '../platform/storage';
 import type { KeyValueStorage } from '../platform/storage';
 
 export const LOGIN_KEY = 'loginKey';
+
+// The sealing code (WebCrypto and its key store on the web) is needed only where a password is
+// sealed or opened, never before the first card: the web build gives it a chunk of its own.
+const secretBox = () => import('../platform/secretBox');
+const openSecret = (sealed: SealedSecret) => secretBox().then((box) => box.openSecret(sealed));
+const sealSecret = (password: string) => secretBox().then((box) => box.sealSecret(password));
 
 export interface RememberedLogin {
   username: string;
