@@ -3,6 +3,7 @@
 // dialog box is drawn on the same Modal as their pickers, so it comes in this chunk too.
 export { DialogBox } from '../components/DialogBox';
 export { ConfirmPWScreen } from '../screens/account/ConfirmPWScreen';
+export { LoginScreen } from '../screens/account/LoginScreen';
 export { ForgetPWScreen } from '../screens/account/ForgetPWScreen';
 export { ModifyPWScreen } from '../screens/account/ModifyPWScreen';
 export { RegisterScreen } from '../screens/account/RegisterScreen';

@@ -1,3 +1,4 @@
+import { loadUsername } from './loginName';
 import type { ProfileStore } from './stores/profileStore';
 
 /**
@@ -22,7 +23,7 @@ export function followSessionLater(profiles: ProfileStore): () => void {
   let end: (() => void) | undefined;
   load().then(
     (push) => {
-      if (!over) end = push.followSession(profiles);
+      if (!over) end = push.followSession(profiles, loadUsername);
     },
     () => undefined,
   );
