@@ -1,5 +1,5 @@
 import { VERSION } from '../../app.config';
-import { installedVersionName } from './device';
+import { installedVersionName } from './device.web';
 
 describe('the installed version on the web', () => {
   it("is the app config's, as the build writes it into the script", () => {

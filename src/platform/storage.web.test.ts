@@ -1,13 +1,12 @@
 /** @jest-environment jsdom */
 import Storage from 'react-native-storage';
 
-// The web project resolves this name to storage.web.ts, as Metro does for the web build.
-import { createStorage } from './storage';
+import { createStorage } from './storage.web';
 
 // What earlier web builds wrote: react-native-storage over AsyncStorage's web module, which
 // keeps each record in localStorage under its key.
 const AsyncStorage = jest.requireActual<{
-  default: ConstructorParameters<typeof Storage>[0]['storageBackend'];
+  default: NonNullable<ConstructorParameters<typeof Storage>[0]>['storageBackend'];
 }>('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage').default;
 
 function libraryStorage() {
