@@ -7,6 +7,7 @@ import { openConfirmPW } from '../support/accountScreens.ts';
 import {
   button,
   expectLoginScreen,
+  expectSignedIn,
   heading,
   openProfile,
   pressHeaderBack,
@@ -244,6 +245,10 @@ describe('Every screen', () => {
       if (m.type() === 'debug') logged.push(m.text());
     });
     await signIn(page, DEMO.phone, DEMO.password);
+    // The sign-in screen comes with the later screens' code: the day's start on the kept
+    // session is the one without it.
+    await page.reload();
+    await expectSignedIn(page);
     // The code of the screens off the start-up path does not arrive, as in a dead zone.
     const chunk = await holdAnswers(page, /\/lazyScreens-[^/]+\.js$/);
     await button(page, '个人中心').click();

@@ -1,6 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,6 +12,7 @@ import { loadIconFonts } from '../config/icons';
 import { checkUpdatesOnForeground } from '../platform/updates';
 import type { RootStore } from '../services/stores';
 import { AuthStack } from './AuthStack';
+import { LightStatusBar } from './LightStatusBar';
 import { MainContainer } from './MainContainer';
 import { rootNavigation } from '../navigation/rootNavigation';
 import { rootRouter } from './rootFilter';
@@ -21,6 +21,9 @@ import type { RootStackParamList } from '../navigation/routes';
 import { StoreProvider } from '../services/stores';
 
 const RootStack = createNativeStackNavigator<RootStackParamList>();
+
+// The dialog box (Modal and all) comes with the later screens, at the first dialog.
+const loadDialogBox = () => import('./lazyScreens').then((m) => m.DialogBox);
 
 /** The root component: the store root for every screen, the root stack, toasts and dialogs. */
 export function App({ store, onDrawn }: { store: RootStore; onDrawn?: () => void }) {
@@ -36,8 +39,7 @@ export function App({ store, onDrawn }: { store: RootStore; onDrawn?: () => void
     <SafeAreaProvider initialMetrics={metrics}>
       <StoreProvider store={store}>
         <View style={styles.root}>
-          {/* White icons on the blue headers. */}
-          <StatusBar style="light" />
+          <LightStatusBar />
           {/* The last net under every screen's own: reopening starts the app's screens afresh. */}
           <ErrorBoundary name="app">
             <NavigationContainer
@@ -55,7 +57,7 @@ export function App({ store, onDrawn }: { store: RootStore; onDrawn?: () => void
             </NavigationContainer>
           </ErrorBoundary>
           <ToastHost />
-          <DialogHost />
+          <DialogHost loadBox={loadDialogBox} />
         </View>
       </StoreProvider>
     </SafeAreaProvider>

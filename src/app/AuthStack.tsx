@@ -1,6 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { LoginScreen } from '../screens/account/LoginScreen';
 import { StackNavigationOptions } from '../navigation/headers';
 import { lazyScreen } from './lazyScreen';
 import { screenLayout } from './screenLayout';
@@ -10,7 +9,8 @@ import type { AuthStackParamList } from '../navigation/routes';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 
-// Only the sign-in screen is on the start-up path.
+// The signed-in start needs none of these: they come with the later screens, the sign-in too.
+const LoginScreen = lazyScreen(() => import('./lazyScreens').then((m) => m.LoginScreen));
 const RegisterScreen = lazyScreen(() => import('./lazyScreens').then((m) => m.RegisterScreen));
 const ForgetPWScreen = lazyScreen(() => import('./lazyScreens').then((m) => m.ForgetPWScreen));
 const ConfirmPWScreen = lazyScreen(() => import('./lazyScreens').then((m) => m.ConfirmPWScreen));

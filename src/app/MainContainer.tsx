@@ -6,7 +6,7 @@ import { forgetMainAddress, mainLinking } from './mainLinking';
 import { MainStack } from './MainStack';
 import { mainNavigation } from '../navigation/rootNavigation';
 import type { RootScreenProps } from '../navigation/routes';
-import { followSession } from '../services/pushSession';
+import { followSessionLater } from '../services/lazyPushSession';
 import { useStore } from '../services/stores';
 
 type RootNavigation = RootScreenProps<'Main'>['navigation'];
@@ -50,7 +50,7 @@ function MainStart({ navigation }: { navigation: RootNavigation }) {
       navigation.reset({ index: 0, routes: [{ name: 'Auth' }] });
     });
     profileStore.get();
-    endPush = followSession(profileStore);
+    endPush = followSessionLater(profileStore);
     // A container closed some other way must not keep acting on its navigation.
     return () => {
       unsubscribe?.();

@@ -1,6 +1,9 @@
 // The screens off the start-up path, in one chunk of the web build: they share their widgets,
-// which would otherwise form a common chunk that loads at start-up with the first screen.
+// which would otherwise form a common chunk that loads at start-up with the first screen. The
+// dialog box is drawn on the same Modal as their pickers, so it comes in this chunk too.
+export { DialogBox } from '../components/DialogBox';
 export { ConfirmPWScreen } from '../screens/account/ConfirmPWScreen';
+export { LoginScreen } from '../screens/account/LoginScreen';
 export { ForgetPWScreen } from '../screens/account/ForgetPWScreen';
 export { ModifyPWScreen } from '../screens/account/ModifyPWScreen';
 export { RegisterScreen } from '../screens/account/RegisterScreen';

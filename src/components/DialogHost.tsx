@@ -1,85 +1,49 @@
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { ComponentType } from 'react';
 
-import { COLOR, SIZE } from '../config/theme';
 import { dialog } from '../platform/dialog';
 import type { DialogButton, DialogRequest } from '../platform/dialog';
 
+export interface DialogBoxProps {
+  /** The dialog on show; none while the queue is empty. */
+  request: DialogRequest | undefined;
+  onPress(button: DialogButton): void;
+}
+
+/** How soon a box whose code could not be loaded (no network) is asked for again. */
+export const BOX_RETRY_MS = 5000;
+
 /**
- * Shows dialogs one after another. Neither the back button nor a touch outside closes one:
- * RN's Alert does nothing on the web, so this is drawn on Modal everywhere.
+ * Shows dialogs one after another, in the box `loadBox` gives: its code (Modal and all) is
+ * loaded at the first dialog, so the start-up script carries only the queue. Dialogs asked for
+ * meanwhile wait in the queue; only a button closes one.
  */
-export function DialogHost() {
+export function DialogHost({ loadBox }: { loadBox: () => Promise<ComponentType<DialogBoxProps>> }) {
   const [queue, setQueue] = useState<DialogRequest[]>([]);
+  const [Box, setBox] = useState<ComponentType<DialogBoxProps>>();
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => dialog.subscribe((request) => setQueue((q) => [...q, request])), []);
 
-  const current = queue[0];
+  const wanted = queue.length > 0 && Box === undefined;
+  useEffect(() => {
+    if (!wanted) return;
+    let open = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    loadBox().then(
+      (loaded) => open && setBox(() => loaded),
+      () => {
+        if (open) retry = setTimeout(() => setAttempt((n) => n + 1), BOX_RETRY_MS);
+      },
+    );
+    return () => {
+      open = false;
+      clearTimeout(retry);
+    };
+  }, [wanted, attempt, loadBox]);
+
   const press = (button: DialogButton) => {
     setQueue((q) => q.slice(1));
     button.onPress?.();
   };
-
-  return (
-    <Modal
-      transparent
-      visible={current !== undefined}
-      animationType="fade"
-      onRequestClose={() => {}}
-      aria-label={current?.title}
-    >
-      <View style={styles.backdrop}>
-        {current ? (
-          <View style={styles.box} accessibilityRole="alert">
-            <Text style={styles.title}>{current.title}</Text>
-            {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
-            <View style={styles.buttons}>
-              {current.buttons.map((b, i) => (
-                <Pressable
-                  key={b.text}
-                  onPress={() => press(b)}
-                  accessibilityRole="button"
-                  style={[styles.button, i > 0 && styles.buttonDivider]}
-                >
-                  <Text style={styles.buttonText}>{b.text}</Text>
-                </Pressable>
-              ))}
-            </View>
-          </View>
-        ) : null}
-      </View>
-    </Modal>
-  );
+  return Box ? <Box request={queue[0]} onPress={press} /> : null;
 }
-
-const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  box: { width: '80%', maxWidth: 360, backgroundColor: COLOR.white, borderRadius: 8 },
-  title: {
-    fontSize: SIZE.font_size,
-    color: COLOR.black,
-    textAlign: 'center',
-    paddingTop: 22,
-    paddingHorizontal: 16,
-  },
-  message: {
-    fontSize: SIZE.font_middle_size,
-    color: COLOR.gray,
-    textAlign: 'center',
-    paddingTop: 10,
-    paddingHorizontal: 16,
-  },
-  buttons: {
-    flexDirection: 'row',
-    marginTop: 22,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: COLOR.light_gray,
-  },
-  button: { flex: 1, paddingVertical: 14, alignItems: 'center' },
-  buttonDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: COLOR.light_gray },
-  buttonText: { fontSize: SIZE.font_middle_size, color: COLOR.active },
-});

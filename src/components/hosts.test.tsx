@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { dialog } from '../platform/dialog';
 import { TOAST_DEFAULT_MS, TOAST_LONG_MS, toast } from '../platform/toast';
-import { DialogHost } from './DialogHost';
+import { DialogBox } from './DialogBox';
+import { BOX_RETRY_MS, DialogHost } from './DialogHost';
 import { ToastHost } from './ToastHost';
 
 describe('ToastHost', () => {
@@ -31,10 +32,10 @@ describe('ToastHost', () => {
 });
 
 describe('DialogHost', () => {
-  it('closes only through a button, which runs its action; dialogs queue up', () => {
+  it('closes only through a button, which runs its action; dialogs queue up', async () => {
     const ok = jest.fn();
     const cancel = jest.fn();
-    render(<DialogHost />);
+    render(<DialogHost loadBox={async () => DialogBox} />);
     act(() => {
       dialog.show({
         title: '请更新到最新版本使用',
@@ -45,7 +46,7 @@ describe('DialogHost', () => {
       });
       dialog.show({ title: '第二个', buttons: [{ text: '确定' }] });
     });
-    expect(screen.getByText('请更新到最新版本使用')).toBeTruthy();
+    expect(await screen.findByText('请更新到最新版本使用')).toBeTruthy();
     // The platform's back button asks the modal to close: it stays.
     const modal = screen.UNSAFE_getByProps({ transparent: true });
     act(() => modal.props.onRequestClose());
@@ -58,5 +59,26 @@ describe('DialogHost', () => {
     expect(screen.getByText('第二个')).toBeTruthy();
     fireEvent.press(screen.getByText('确定'));
     expect(screen.queryByText('第二个')).toBeNull();
+  });
+
+  it('loads its box at the first dialog, and again later when that load failed', async () => {
+    jest.useFakeTimers();
+    try {
+      const loadBox = jest
+        .fn<Promise<typeof DialogBox>, []>()
+        .mockRejectedValueOnce(new TypeError('Failed to fetch'))
+        .mockResolvedValue(DialogBox);
+      render(<DialogHost loadBox={loadBox} />);
+      expect(loadBox).not.toHaveBeenCalled();
+      act(() => dialog.show({ title: '确认退出？', buttons: [{ text: '确定' }] }));
+      await act(async () => undefined);
+      expect(loadBox).toHaveBeenCalledTimes(1);
+      expect(screen.queryByText('确认退出？')).toBeNull();
+      await act(async () => jest.advanceTimersByTime(BOX_RETRY_MS));
+      expect(loadBox).toHaveBeenCalledTimes(2);
+      expect(screen.getByText('确认退出？')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -1,5 +1,4 @@
-// The adapter in the browser: expo-network's web module follows navigator.onLine and the
-// window's online/offline events.
+// The adapter in the browser follows navigator.onLine and the window's online/offline events.
 const { watchOffline } = jest.requireActual<typeof import('./network')>('./network');
 
 function setOnLine(value: boolean) {

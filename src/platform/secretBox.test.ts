@@ -19,17 +19,16 @@ jest.unmock('./secretBox');
 type Box = typeof import('./secretBox');
 type Remembered = typeof import('../services/rememberedLogin');
 
-/** The modules as a fresh start of the app loads them: no key in memory. */
+/**
+ * The modules as a fresh start of the app loads them: no key in memory. A new registry rather
+ * than an isolated one: the login module loads the box on first use, after this returns.
+ */
 function freshStart(): { box: Box; login: Remembered } {
-  let loaded: { box: Box; login: Remembered } | undefined;
-  jest.isolateModules(() => {
-    // A fresh module registry is reached only through require.
-    /* eslint-disable @typescript-eslint/no-require-imports */
-    loaded = { box: require('./secretBox'), login: require('../services/rememberedLogin') };
-    /* eslint-enable @typescript-eslint/no-require-imports */
-  });
-  if (!loaded) throw new Error('not loaded');
-  return loaded;
+  jest.resetModules();
+  // A fresh module registry is reached only through require.
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  return { box: require('./secretBox'), login: require('../services/rememberedLogin') };
+  /* eslint-enable @typescript-eslint/no-require-imports */
 }
 
 /** The app's key-value storage, kept across starts like the phone's. */

@@ -1,7 +1,7 @@
 import { reaction, when } from 'mobx';
 
 import { subscribePush, unsubscribePush } from '../platform/push';
-import { loadUsername } from './rememberedLogin';
+import { loadUsername } from './loginName';
 import type { ProfileStore } from './stores/profileStore';
 
 /** The phone number the push stream is open under, while it is. */

@@ -1,9 +1,15 @@
-import { openSecret, sealSecret } from '../platform/secretBox';
 import type { SealedSecret } from '../platform/secretBox';
 import { storage } from '../platform/storage';
 import type { KeyValueStorage } from '../platform/storage';
+import { LOGIN_KEY } from './loginName';
 
-export const LOGIN_KEY = 'loginKey';
+export { LOGIN_KEY, loadUsername } from './loginName';
+
+// The sealing code (WebCrypto and its key store on the web) is needed only where a password is
+// sealed or opened, never before the first card: the web build gives it a chunk of its own.
+const secretBox = () => import('../platform/secretBox');
+const openSecret = (sealed: SealedSecret) => secretBox().then((box) => box.openSecret(sealed));
+const sealSecret = (password: string) => secretBox().then((box) => box.sealSecret(password));
 
 export interface RememberedLogin {
   username: string;
@@ -61,12 +67,6 @@ async function reseal(
   } catch {
     // Sealing failed (no key store): the record stays as it was, the login still fills in.
   }
-}
-
-/** The user name alone, without opening the password. */
-export async function loadUsername(from: KeyValueStorage = storage): Promise<string | undefined> {
-  const record = await from.load<StoredLogin>(LOGIN_KEY).catch(() => undefined);
-  return typeof record?.username === 'string' ? record.username : undefined;
 }
 
 export async function saveLogin(

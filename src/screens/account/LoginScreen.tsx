@@ -17,7 +17,7 @@ import { useBusy } from '../../components/Loading';
 import { InputField } from '../../components/InputField';
 import { Screen } from '../../components/Screen';
 import { COLOR, SIZE } from '../../config/theme';
-import { openPush } from '../../services/pushSession';
+import { openPushLater } from '../../services/lazyPushSession';
 import { loadLogin, removeLogin, saveLogin } from '../../services/rememberedLogin';
 import { loginFormValid } from '../../utils/validate';
 import { fieldIcon } from './formParts';
@@ -73,7 +73,7 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
     track(
       authStore.login(phone, password, () => {
         void (remember ? saveLogin(phone, password) : removeLogin()).catch(() => undefined);
-        openPush(phone);
+        openPushLater(phone);
         navigation.navigate('Main');
       }),
     );

@@ -10,7 +10,7 @@ import type { PickedImage } from '../../platform/pickedImage';
 import type { Identifier, Profile } from '../../services/records';
 import type { RootStore } from '../../services/stores';
 import { hasVehicle } from '../../utils/records';
-import { appUpgrade } from '../../utils/upgrade';
+import { loadUpgrade } from '../../utils/loadUpgrade';
 import { restoredSignPhotos } from './signPhotos';
 
 export interface HomeNavigation {
@@ -48,7 +48,9 @@ export function useHomeStartup(
 
     void hideSplash();
     void syncUpdates();
-    profileStore.newestVersion(appUpgrade);
+    // The check's code (its dialogs, the installed version) loads while the answer is on its way.
+    const upgrade = loadUpgrade();
+    profileStore.newestVersion((info) => void upgrade.then((check) => check?.(info)));
     // Asked as the app started when this is its first home screen.
     orderStore.loadOnShow();
     // The main container's profile request, just sent, answers this one too.

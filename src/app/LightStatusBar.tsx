@@ -1,0 +1,6 @@
+import { StatusBar } from 'expo-status-bar';
+
+/** White icons on the blue headers. */
+export function LightStatusBar() {
+  return <StatusBar style="light" />;
+}

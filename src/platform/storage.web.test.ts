@@ -1,0 +1,69 @@
+/** @jest-environment jsdom */
+import Storage from 'react-native-storage';
+
+import { createStorage } from './storage.web';
+
+// What earlier web builds wrote: react-native-storage over AsyncStorage's web module, which
+// keeps each record in localStorage under its key.
+const AsyncStorage = jest.requireActual<{
+  default: NonNullable<ConstructorParameters<typeof Storage>[0]>['storageBackend'];
+}>('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage').default;
+
+function libraryStorage() {
+  return new Storage({
+    size: 1000,
+    storageBackend: AsyncStorage,
+    defaultExpires: null,
+    enableCache: true,
+  });
+}
+
+const VALUES: [string, unknown][] = [
+  ['a flag', false],
+  ['a number', 0],
+  ['a text', '13800000000'],
+  ['a record', { phone: '13800000000', box: { iv: 'AAEC', data: 'ZmFrZQ' } }],
+  ['a list of rows', [{ id: 7, state: 'underway' }, { id: 8 }]],
+];
+
+describe('web storage', () => {
+  beforeEach(() => window.localStorage.clear());
+
+  it.each(VALUES)('reads %s the library kept, and the library reads it back', async (_n, value) => {
+    await libraryStorage().save({ key: 'loginKey', data: value });
+    const storage = createStorage();
+    expect(await storage.load('loginKey')).toEqual(value);
+
+    await storage.save('keptOrders', value);
+    const later = libraryStorage();
+    expect(await later.load({ key: 'keptOrders', autoSync: false })).toEqual(value);
+  });
+
+  it('answers undefined for a key never set, removed, or expired', async () => {
+    const storage = createStorage();
+    expect(await storage.load('needUpdate')).toBeUndefined();
+    await storage.save('needUpdate', true);
+    await storage.remove('needUpdate');
+    expect(await storage.load('needUpdate')).toBeUndefined();
+    expect(window.localStorage.getItem('needUpdate')).toBeNull();
+
+    window.localStorage.setItem('old', JSON.stringify({ rawData: 1, expires: Date.now() - 1 }));
+    expect(await storage.load('old')).toBeUndefined();
+  });
+
+  it('keeps what the page holds across a reload, and a save replaces it', async () => {
+    await createStorage().save('upgrading', true);
+    const reloaded = createStorage();
+    expect(await reloaded.load('upgrading')).toBe(true);
+    await reloaded.save('upgrading', false);
+    expect(await createStorage().load('upgrading')).toBe(false);
+  });
+
+  it('turns a blocked page storage into failed calls, not a failed start', async () => {
+    const storage = createStorage(() => {
+      throw new DOMException('blocked', 'SecurityError');
+    });
+    await expect(storage.save('needUpdate', false)).rejects.toThrow('blocked');
+    await expect(storage.load('needUpdate')).rejects.toThrow('blocked');
+  });
+});
