@@ -1,8 +1,14 @@
-import { FlashList } from '@shopify/flash-list';
-import type { FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { ReactElement, Ref } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import type {
   GestureResponderEvent,
   LayoutChangeEvent,
@@ -94,7 +100,7 @@ export function RefreshList<T extends { id: Identifier }>({
   const [height, setHeight] = useState(0);
   const [lastRefresh, setLastRefresh] = useState<Date | null>(null);
   const state = useRef(pages);
-  const list = useRef<FlashListRef<T>>(null);
+  const list = useRef<FlatList<T>>(null);
   const fetchPage = useRef(onFetch);
   const mounted = useRef(true);
   // After a further page failed, and after page 1 replaced the rows, only a scroll toward the end
@@ -250,7 +256,7 @@ export function RefreshList<T extends { id: Identifier }>({
 
   return (
     <View style={styles.fill} onLayout={onLayout} testID={testID} {...pull.handlers}>
-      <FlashList
+      <FlatList
         ref={list}
         data={pages.rows as T[]}
         keyExtractor={keyOf}
@@ -267,7 +273,6 @@ export function RefreshList<T extends { id: Identifier }>({
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
         ListFooterComponent={footer}
-        maintainVisibleContentPosition={{ disabled: true }}
       />
     </View>
   );
