@@ -15,10 +15,6 @@ jest.mock('expo-splash-screen', () => ({
   ...jest.requireActual('expo-splash-screen'),
   hideAsync: jest.fn(async () => undefined),
 }));
-jest.mock('expo-linking', () => ({
-  ...jest.requireActual('expo-linking'),
-  openURL: jest.fn(async () => true),
-}));
 jest.mock('expo-location', () => ({
   Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
   requestForegroundPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
