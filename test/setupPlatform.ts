@@ -23,7 +23,7 @@ jest.mock('expo-location', () => ({
     timestamp: 0,
   })),
 }));
-jest.mock('expo-audio', () => {
+jest.mock('expo-audio/build/ExpoAudio', () => {
   // A player whose status events a test sends by hand (player.emit(status)).
   class MockAudioPlayer {
     listeners = new Set<(mockStatus: object) => void>();

@@ -1,4 +1,4 @@
-import { createAudioPlayer } from 'expo-audio';
+import { createAudioPlayer } from 'expo-audio/build/ExpoAudio';
 import type { AudioPlayer, AudioStatus } from 'expo-audio';
 
 import type { Sound, SoundEvents } from './soundTypes';
