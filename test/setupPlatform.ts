@@ -15,8 +15,7 @@ jest.mock('expo-splash-screen', () => ({
   ...jest.requireActual('expo-splash-screen'),
   hideAsync: jest.fn(async () => undefined),
 }));
-jest.mock('expo-location', () => ({
-  Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
+jest.mock('expo-location/build/Location', () => ({
   requestForegroundPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
   getCurrentPositionAsync: jest.fn(async () => ({
     coords: { latitude: 31.23, longitude: 121.47 },

@@ -1,5 +1,5 @@
 import { NativeModules } from 'react-native';
-import * as Location from 'expo-location';
+import * as Location from 'expo-location/build/Location';
 import * as SplashScreen from 'expo-splash-screen';
 
 import { positionOf } from './position';
@@ -147,5 +147,25 @@ describe('IM kit', () => {
     await new Promise((r) => setImmediate(r));
     const call = (kit as { initIMKit?: jest.Mock } | undefined)?.initIMKit;
     if (call && !user) expect(call).not.toHaveBeenCalled();
+  });
+});
+
+describe('the installed version', () => {
+  const modules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo
+    .modules;
+  const saved = modules.ExpoApplication;
+  afterEach(() => {
+    modules.ExpoApplication = saved;
+  });
+
+  it.each([
+    ['the version name the package declares', { nativeApplicationVersion: '1.0.3' }, '1.0.3'],
+    ['"0" when the package declares none', { nativeApplicationVersion: null }, '0'],
+  ])('is %s', (_case, native, expected) => {
+    modules.ExpoApplication = native;
+    jest.isolateModules(() => {
+      const { installedVersionName } = jest.requireActual<typeof import('./device')>('./device');
+      expect(installedVersionName()).toBe(expected);
+    });
   });
 });

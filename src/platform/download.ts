@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import * as Application from 'expo-application';
+import ExpoApplication from 'expo-application/build/ExpoApplication';
 import type { IntentLauncherParams, IntentLauncherResult } from 'expo-intent-launcher';
 import ExpoIntentLauncher from 'expo-intent-launcher/build/ExpoIntentLauncher';
 import { requireOptionalNativeModule } from 'expo-modules-core';
@@ -81,7 +81,7 @@ export function mayInstallPackages(): boolean | undefined {
  */
 export async function openInstallPermission(): Promise<void> {
   await intentLauncher.startActivity('android.settings.MANAGE_UNKNOWN_APP_SOURCES', {
-    data: `package:${Application.applicationId}`,
+    data: `package:${(ExpoApplication as { applicationId: string }).applicationId}`,
   });
 }
 

@@ -1,4 +1,9 @@
-import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync } from 'expo-crypto/build/aes';
+import {
+  AESEncryptionKey,
+  AESSealedData,
+  aesDecryptAsync,
+  aesEncryptAsync,
+} from 'expo-crypto/build/aes';
 import * as SecureStore from 'expo-secure-store';
 
 import { utf8Decode, utf8Encode } from './utf8';
