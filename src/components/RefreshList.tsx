@@ -74,6 +74,11 @@ export interface RefreshListProps<T extends { id: Identifier }> {
 
 const PULL_DISTANCE = 60;
 const FOOTER_HEIGHT = 100;
+/**
+ * The list view's window in screens: the shown one and three on each side stay drawn, the rest
+ * are let go, so a driver who scrolled through many pages keeps a few dozen cards, not all.
+ */
+const WINDOW_SCREENS = 7;
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (
@@ -268,6 +273,7 @@ export function RefreshList<T extends { id: Identifier }>({
           contentHeight.current = h;
         }}
         scrollEventThrottle={32}
+        windowSize={WINDOW_SCREENS}
         refreshing={Platform.OS === 'web' ? false : isRefreshing && pages.rows.length > 0}
         onRefresh={Platform.OS === 'web' ? undefined : refresh}
         ListHeaderComponent={header}

@@ -1,3 +1,4 @@
+// expo-crypto's AES module alone, not its index, which adds the digests and random bytes.
 import {
   AESEncryptionKey,
   AESSealedData,

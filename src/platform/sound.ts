@@ -1,3 +1,4 @@
+// The library's player module, not its index, which adds the recording constants.
 import { createAudioPlayer } from 'expo-audio/build/ExpoAudio';
 import type { AudioPlayer, AudioStatus } from 'expo-audio';
 
