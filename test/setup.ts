@@ -9,7 +9,7 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('expo-updates', () => ({
+jest.mock('expo-updates/build/Updates', () => ({
   checkForUpdateAsync: jest.fn(async () => ({ isAvailable: false })),
   fetchUpdateAsync: jest.fn(async () => ({})),
   reloadAsync: jest.fn(async () => undefined),

@@ -15,19 +15,14 @@ jest.mock('expo-splash-screen', () => ({
   ...jest.requireActual('expo-splash-screen'),
   hideAsync: jest.fn(async () => undefined),
 }));
-jest.mock('expo-linking', () => ({
-  ...jest.requireActual('expo-linking'),
-  openURL: jest.fn(async () => true),
-}));
-jest.mock('expo-location', () => ({
-  Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
+jest.mock('expo-location/build/Location', () => ({
   requestForegroundPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
   getCurrentPositionAsync: jest.fn(async () => ({
     coords: { latitude: 31.23, longitude: 121.47 },
     timestamp: 0,
   })),
 }));
-jest.mock('expo-audio', () => {
+jest.mock('expo-audio/build/ExpoAudio', () => {
   // A player whose status events a test sends by hand (player.emit(status)).
   class MockAudioPlayer {
     listeners = new Set<(mockStatus: object) => void>();
@@ -86,25 +81,25 @@ jest.mock('expo-image-manipulator', () => {
   });
   return { ImageManipulator: { manipulate }, SaveFormat: { JPEG: 'jpeg', PNG: 'png' } };
 });
-// The app's tests get no native intent launcher; its own adapter test takes the real library.
-jest.mock('expo-intent-launcher', () => ({
-  ActivityAction: { MANAGE_UNKNOWN_APP_SOURCES: 'android.settings.MANAGE_UNKNOWN_APP_SOURCES' },
-  startActivityAsync: jest.fn(async () => ({ resultCode: 0 })),
+// The app's tests get no native intent launcher nor blob-util (the parts the download adapter
+// imports); the adapter's own library test takes the real ones.
+jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () => ({
+  __esModule: true,
+  default: { startActivity: jest.fn(async () => ({ resultCode: 0 })) },
 }));
-jest.mock('react-native-blob-util', () => {
+jest.mock('react-native-blob-util/fetch', () => {
   const fetch = jest.fn();
-  const config = jest.fn(() => ({ fetch }));
-  return {
-    __esModule: true,
-    default: {
-      config,
-      fetch,
-      fs: {
-        dirs: { DownloadDir: '/storage/emulated/0/Download' },
-        exists: jest.fn(async () => false),
-        unlink: jest.fn(async () => undefined),
-      },
-      android: { actionViewIntent: jest.fn(async () => true) },
-    },
-  };
+  return { config: jest.fn(() => ({ fetch })), fetch };
 });
+jest.mock('react-native-blob-util/fs', () => ({
+  __esModule: true,
+  default: {
+    dirs: { DownloadDir: '/storage/emulated/0/Download' },
+    exists: jest.fn(async () => false),
+    unlink: jest.fn(async () => undefined),
+  },
+}));
+jest.mock('react-native-blob-util/android', () => ({
+  __esModule: true,
+  default: { actionViewIntent: jest.fn(async () => true) },
+}));

@@ -35,11 +35,15 @@ function show(onFetch: (page: number, handOver: HandOver<Row>, abort: () => void
   return { ref, view };
 }
 
+const listView = () => screen.UNSAFE_getByProps({ onEndReachedThreshold: 0.5 });
+/** The rows handed to the list view, which draws only those in its window. */
+const held = () => (listView().props.data as Row[]).map((row) => row.name);
+const names = (from: number, count: number) => rows(from, count).map((row) => row.name);
+
 // The list view's own end signal, as a scroll near the end raises it.
-const reachEnd = () =>
-  fireEvent(screen.UNSAFE_getByProps({ onEndReachedThreshold: 0.5 }), 'onEndReached');
+const reachEnd = () => fireEvent(listView(), 'onEndReached');
 const scrollTowardEnd = (y: number) =>
-  fireEvent.scroll(screen.UNSAFE_getByProps({ onEndReachedThreshold: 0.5 }), {
+  fireEvent.scroll(listView(), {
     nativeEvent: {
       contentOffset: { x: 0, y },
       contentSize: { width: 300, height: 1000 },
@@ -52,12 +56,7 @@ function layOut() {
   fireEvent(screen.getByTestId('list'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 600 } },
   });
-  fireEvent(
-    screen.UNSAFE_getByProps({ onEndReachedThreshold: 0.5 }),
-    'contentSizeChange',
-    300,
-    1000,
-  );
+  fireEvent(listView(), 'contentSizeChange', 300, 1000);
 }
 
 describe('RefreshList', () => {
@@ -80,7 +79,7 @@ describe('RefreshList', () => {
     expect(screen.getByText('加载中,请稍后...')).toBeTruthy();
     await act(async () => o.asked[1].handOver(rows(11, 3), 10));
     expect(screen.queryByText('加载中,请稍后...')).toBeNull();
-    expect(screen.getByText('row 13')).toBeTruthy();
+    expect(held()).toEqual([...names(1, 10), ...names(11, 3)]);
     reachEnd();
     expect(o.asked.map((a) => a.page)).toEqual([1, 2]);
   });
@@ -97,7 +96,7 @@ describe('RefreshList', () => {
     expect(last.page).toBe(1);
     await act(async () => last.handOver([{ id: 99, name: 'fresh' }], 10));
     expect(screen.getByText('fresh')).toBeTruthy();
-    expect(screen.queryByText('row 1')).toBeNull();
+    expect(held()).toEqual(['fresh']);
   });
 
   it('a page whose request failed ends the wait; a scroll toward the end asks for it again', async () => {
@@ -115,7 +114,7 @@ describe('RefreshList', () => {
     scrollTowardEnd(390);
     expect(o.asked.map((a) => a.page)).toEqual([1, 2, 2]);
     await act(async () => o.asked[2].handOver(rows(11, 2), 10));
-    expect(screen.getAllByText('row 11')).toHaveLength(1);
+    expect(held()).toEqual([...names(1, 10), ...names(11, 2)]);
   });
 
   it('after a refresh only a scroll toward the end asks for page 2, unless the rows are short', async () => {
@@ -133,12 +132,7 @@ describe('RefreshList', () => {
     expect(o.asked.slice(refreshed).map((a) => a.page)).toEqual([2]);
     await act(async () => o.asked[refreshed].handOver(rows(11, 10), 10));
     // Rows shorter than the list: nothing to scroll, so the view's signal asks.
-    fireEvent(
-      screen.UNSAFE_getByProps({ onEndReachedThreshold: 0.5 }),
-      'contentSizeChange',
-      300,
-      400,
-    );
+    fireEvent(listView(), 'contentSizeChange', 300, 400);
     reachEnd();
     expect(o.asked.slice(refreshed).map((a) => a.page)).toEqual([2, 3]);
   });
@@ -192,7 +186,7 @@ describe('RefreshList', () => {
     act(() => ref.current?.refresh());
     await act(async () => o.asked[1].handOver(rows(11, 10), 10));
     await act(async () => o.asked[2].handOver(rows(1, 10), 10));
-    expect(screen.queryByText('row 11')).toBeNull();
+    expect(held()).toEqual(names(1, 10));
     expect(screen.getAllByText('row 1')).toHaveLength(1);
   });
 });

@@ -1,8 +1,14 @@
-import { FlashList } from '@shopify/flash-list';
-import type { FlashListRef } from '@shopify/flash-list';
 import { useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import type { ReactElement, Ref } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import type {
   GestureResponderEvent,
   LayoutChangeEvent,
@@ -68,6 +74,11 @@ export interface RefreshListProps<T extends { id: Identifier }> {
 
 const PULL_DISTANCE = 60;
 const FOOTER_HEIGHT = 100;
+/**
+ * The list view's window in screens: the shown one and three on each side stay drawn, the rest
+ * are let go, so a driver who scrolled through many pages keeps a few dozen cards, not all.
+ */
+const WINDOW_SCREENS = 7;
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (
@@ -94,7 +105,7 @@ export function RefreshList<T extends { id: Identifier }>({
   const [height, setHeight] = useState(0);
   const [lastRefresh, setLastRefresh] = useState<Date | null>(null);
   const state = useRef(pages);
-  const list = useRef<FlashListRef<T>>(null);
+  const list = useRef<FlatList<T>>(null);
   const fetchPage = useRef(onFetch);
   const mounted = useRef(true);
   // After a further page failed, and after page 1 replaced the rows, only a scroll toward the end
@@ -250,7 +261,7 @@ export function RefreshList<T extends { id: Identifier }>({
 
   return (
     <View style={styles.fill} onLayout={onLayout} testID={testID} {...pull.handlers}>
-      <FlashList
+      <FlatList
         ref={list}
         data={pages.rows as T[]}
         keyExtractor={keyOf}
@@ -262,12 +273,12 @@ export function RefreshList<T extends { id: Identifier }>({
           contentHeight.current = h;
         }}
         scrollEventThrottle={32}
+        windowSize={WINDOW_SCREENS}
         refreshing={Platform.OS === 'web' ? false : isRefreshing && pages.rows.length > 0}
         onRefresh={Platform.OS === 'web' ? undefined : refresh}
         ListHeaderComponent={header}
         ListEmptyComponent={empty}
         ListFooterComponent={footer}
-        maintainVisibleContentPosition={{ disabled: true }}
       />
     </View>
   );

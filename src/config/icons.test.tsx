@@ -1,10 +1,12 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { AppIcon } from './icons';
 
+const CODE_POINTS: Record<string, number> = require('../generated/appIcons.json');
+
 describe('icons as a screen reader meets them', () => {
-  // Until the font has arrived the library draws an empty text, which says nothing either way.
+  // Until the font has arrived an icon draws an empty text, which says nothing either way.
   const drawn = async () => {
     await waitFor(() => expect(screen.UNSAFE_getByType(Text).props.children).toBeTruthy());
     return screen.UNSAFE_getByType(Text);
@@ -28,4 +30,21 @@ describe('icons as a screen reader meets them', () => {
       expect(icon.props.accessibilityLabel).toBeUndefined();
     },
   );
+});
+
+describe('an icon as drawn', () => {
+  it("draws its name's glyph in the cut font, at the size and colour asked", async () => {
+    render(<AppIcon name="car" size={20} color="#6B95E8" style={{ marginLeft: 4 }} />);
+    await waitFor(() => expect(screen.UNSAFE_getByType(Text).props.children).toBeTruthy());
+    const icon = screen.UNSAFE_getByType(Text);
+    expect(icon.props.children).toBe(String.fromCodePoint(CODE_POINTS.car));
+    expect(StyleSheet.flatten(icon.props.style)).toEqual({
+      fontSize: 20,
+      color: '#6B95E8',
+      marginLeft: 4,
+      fontFamily: 'AppIcons',
+      fontWeight: 'normal',
+      fontStyle: 'normal',
+    });
+  });
 });

@@ -1,6 +1,10 @@
-import * as Application from 'expo-application';
+import ExpoApplication from 'expo-application/build/ExpoApplication';
+
+// expo-application's native module: its constants are what the library's index reads too (besides
+// wrappers of install times and vendor ids the app never asks for).
+const application = ExpoApplication as { nativeApplicationVersion?: string | null };
 
 /** The version name the installed package declares. */
 export function installedVersionName(): string {
-  return Application.nativeApplicationVersion ?? '0';
+  return application.nativeApplicationVersion || '0';
 }

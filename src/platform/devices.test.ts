@@ -1,6 +1,5 @@
 import { NativeModules } from 'react-native';
-import * as Location from 'expo-location';
-import * as Linking from 'expo-linking';
+import * as Location from 'expo-location/build/Location';
 import * as SplashScreen from 'expo-splash-screen';
 
 import { positionOf } from './position';
@@ -9,6 +8,18 @@ import { telAddress } from './telAddress';
 const { hideSplash } = jest.requireActual<typeof import('./splash')>('./splash');
 const { getPosition } = jest.requireActual<typeof import('./location')>('./location');
 const { dial } = jest.requireActual<typeof import('./dialer')>('./dialer');
+
+// React Native's own Linking down to its native intent module, the only stand-in.
+jest.mock('react-native/Libraries/Linking/Linking', () =>
+  jest.requireActual('react-native/Libraries/Linking/Linking'),
+);
+jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => ({
+  __esModule: true,
+  default: { openURL: jest.fn(async () => undefined) },
+}));
+const intent = jest.requireMock<{ default: { openURL: jest.Mock } }>(
+  'react-native/Libraries/Linking/NativeIntentAndroid',
+).default;
 const { initIMKit } = jest.requireActual<typeof import('./imKit')>('./imKit');
 
 describe('splash screen', () => {
@@ -88,7 +99,7 @@ describe('dialer', () => {
   });
 
   it('opens the tel: address, and answers false for a refused number or a failed open', async () => {
-    const open = jest.mocked(Linking.openURL);
+    const open = intent.openURL;
     open.mockClear();
     await expect(dial('138 0000 0000')).resolves.toBe(true);
     await expect(dial('tel:1;x')).resolves.toBe(false);
@@ -136,5 +147,25 @@ describe('IM kit', () => {
     await new Promise((r) => setImmediate(r));
     const call = (kit as { initIMKit?: jest.Mock } | undefined)?.initIMKit;
     if (call && !user) expect(call).not.toHaveBeenCalled();
+  });
+});
+
+describe('the installed version', () => {
+  const modules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo
+    .modules;
+  const saved = modules.ExpoApplication;
+  afterEach(() => {
+    modules.ExpoApplication = saved;
+  });
+
+  it.each([
+    ['the version name the package declares', { nativeApplicationVersion: '1.0.3' }, '1.0.3'],
+    ['"0" when the package declares none', { nativeApplicationVersion: null }, '0'],
+  ])('is %s', (_case, native, expected) => {
+    modules.ExpoApplication = native;
+    jest.isolateModules(() => {
+      const { installedVersionName } = jest.requireActual<typeof import('./device')>('./device');
+      expect(installedVersionName()).toBe(expected);
+    });
   });
 });

@@ -7,8 +7,10 @@ import { downloadManagerSettings } from '../../test/downloadSettings';
  * expo-intent-launcher's and expo-application's own JavaScript, down to their native modules,
  * which are the only stand-ins here (and the app's own install-permission module).
  */
-jest.unmock('react-native-blob-util');
-jest.unmock('expo-intent-launcher');
+jest.unmock('react-native-blob-util/fetch');
+jest.unmock('react-native-blob-util/fs');
+jest.unmock('react-native-blob-util/android');
+jest.unmock('expo-intent-launcher/build/ExpoIntentLauncher');
 
 type Callback = (...args: unknown[]) => void;
 

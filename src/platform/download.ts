@@ -1,8 +1,14 @@
 import { Platform } from 'react-native';
-import * as Application from 'expo-application';
-import * as IntentLauncher from 'expo-intent-launcher';
+import ExpoApplication from 'expo-application/build/ExpoApplication';
+import type { IntentLauncherParams, IntentLauncherResult } from 'expo-intent-launcher';
+import ExpoIntentLauncher from 'expo-intent-launcher/build/ExpoIntentLauncher';
 import { requireOptionalNativeModule } from 'expo-modules-core';
-import ReactNativeBlobUtil from 'react-native-blob-util';
+// The libraries' own parts this adapter uses, not their index modules: react-native-blob-util's
+// index adds its fetch and XMLHttpRequest polyfills and a JSON stream parser, expo-intent-launcher's
+// the names of every settings screen, about 80 KB of bytecode the app never runs.
+import blobAndroid from 'react-native-blob-util/android';
+import { config } from 'react-native-blob-util/fetch';
+import blobFs from 'react-native-blob-util/fs';
 
 import { PACKAGE_MIME, PACKAGE_NAME } from './downloadTypes';
 import type { DownloadOptions, DownloadResult } from './downloadTypes';
@@ -17,13 +23,13 @@ export async function download(
   url: string,
   options: DownloadOptions = {},
 ): Promise<DownloadResult> {
-  const dir = ReactNativeBlobUtil.fs.dirs.DownloadDir;
+  const dir = blobFs.dirs.DownloadDir;
   if (!dir) throw new Error('no download directory');
   const target = `${dir}/${PACKAGE_NAME}`;
   // The download manager writes beside a file already there, while the finished download is
   // reported under the target name: a package left from an earlier download would be installed.
-  if (await ReactNativeBlobUtil.fs.exists(target)) await ReactNativeBlobUtil.fs.unlink(target);
-  const response = await ReactNativeBlobUtil.config({
+  if (await blobFs.exists(target)) await blobFs.unlink(target);
+  const response = await config({
     addAndroidDownloads: {
       useDownloadManager: true,
       notification: true,
@@ -48,7 +54,7 @@ export async function download(
 
 /** Hands the package to the system installer, which asks the driver before installing. */
 export async function install(path: string): Promise<void> {
-  await ReactNativeBlobUtil.android.actionViewIntent(path, PACKAGE_MIME);
+  await blobAndroid.actionViewIntent(path, PACKAGE_MIME);
 }
 
 // The app's own module (modules/install-permission): Android's canRequestPackageInstalls.
@@ -74,10 +80,12 @@ export function mayInstallPackages(): boolean | undefined {
  * back from it.
  */
 export async function openInstallPermission(): Promise<void> {
-  await IntentLauncher.startActivityAsync(
-    IntentLauncher.ActivityAction.MANAGE_UNKNOWN_APP_SOURCES,
-    {
-      data: `package:${Application.applicationId}`,
-    },
-  );
+  await intentLauncher.startActivity('android.settings.MANAGE_UNKNOWN_APP_SOURCES', {
+    data: `package:${(ExpoApplication as { applicationId: string }).applicationId}`,
+  });
 }
+
+// expo-intent-launcher's native module, as its startActivityAsync calls it.
+const intentLauncher = ExpoIntentLauncher as {
+  startActivity(action: string, params: IntentLauncherParams): Promise<IntentLauncherResult>;
+};

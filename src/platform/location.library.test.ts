@@ -2,7 +2,7 @@
  * The position report as it runs on a phone: expo-location's own JavaScript down to its native
  * module, the one stand-in.
  */
-jest.unmock('expo-location');
+jest.unmock('expo-location/build/Location');
 
 const mockNative = {
   requestForegroundPermissionsAsync: jest.fn(async () => ({

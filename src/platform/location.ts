@@ -1,4 +1,7 @@
-import * as Location from 'expo-location';
+// The library's module of these calls and its enums, not its index, which adds the browser
+// geolocation polyfill and the event emitters the app never uses.
+import * as Location from 'expo-location/build/Location';
+import { LocationAccuracy } from 'expo-location/build/Location.types';
 
 import { positionOf } from './position';
 import type { Position } from './position';
@@ -12,7 +15,7 @@ export async function getPosition(): Promise<Position | null> {
     if (!permission.granted) return null;
     // With location switched off the report is skipped: no system dialog asks to turn it on.
     const fix = await Location.getCurrentPositionAsync({
-      accuracy: Location.Accuracy.Balanced,
+      accuracy: LocationAccuracy.Balanced,
       mayShowUserSettingsDialog: false,
     });
     return positionOf(fix.coords);

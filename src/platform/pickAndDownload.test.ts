@@ -1,6 +1,8 @@
 import * as ImagePicker from 'expo-image-picker';
 import { ImageManipulator } from 'expo-image-manipulator';
-import ReactNativeBlobUtil from 'react-native-blob-util';
+import blobAndroid from 'react-native-blob-util/android';
+import { config } from 'react-native-blob-util/fetch';
+import blobFs from 'react-native-blob-util/fs';
 
 import { ALBUM_BOX, CAMERA_BOX, fittedSize } from './pickedImage';
 import { downloadManagerSettings } from '../../test/downloadSettings';
@@ -153,8 +155,10 @@ describe('native image picker', () => {
 });
 
 describe('native package download', () => {
-  const blob = jest.mocked(ReactNativeBlobUtil);
-  const fetchMock = blob.fetch as unknown as jest.Mock;
+  const configMock = jest.mocked(config);
+  const { fetch: fetchMock } = jest.requireMock<{ fetch: jest.Mock }>(
+    'react-native-blob-util/fetch',
+  );
   const respond = (response: object, progress: [number, number][] = []) => {
     fetchMock.mockImplementationOnce(() => ({
       progress(cb: (received: number, total: number) => void) {
@@ -176,7 +180,7 @@ describe('native package download', () => {
     await expect(download('http://h/file/app.apk', { onProgress })).resolves.toEqual({
       path: '/storage/emulated/0/Download/Tarvelo.apk',
     });
-    expect(blob.config).toHaveBeenLastCalledWith(
+    expect(configMock).toHaveBeenLastCalledWith(
       downloadManagerSettings('/storage/emulated/0/Download/Tarvelo.apk'),
     );
     expect(fetchMock).toHaveBeenLastCalledWith('GET', 'http://h/file/app.apk');
@@ -196,7 +200,7 @@ describe('native package download', () => {
   });
 
   it('removes a package left by an earlier download first, and gives up if it cannot', async () => {
-    const fs = blob.fs as unknown as { exists: jest.Mock; unlink: jest.Mock };
+    const fs = blobFs as unknown as { exists: jest.Mock; unlink: jest.Mock };
     const target = '/storage/emulated/0/Download/Tarvelo.apk';
     fs.exists.mockResolvedValueOnce(true);
     respond({ info: () => ({ status: 200 }), path: () => target });
@@ -214,7 +218,7 @@ describe('native package download', () => {
   });
 
   it('rejects when the phone has no download directory', async () => {
-    const dirs = blob.fs.dirs as { DownloadDir: string };
+    const dirs = blobFs.dirs as { DownloadDir: string };
     const saved = dirs.DownloadDir;
     dirs.DownloadDir = '';
     try {
@@ -226,7 +230,7 @@ describe('native package download', () => {
 
   it('hands the package to the installer by the view action for its type', async () => {
     await install('/storage/emulated/0/Download/Tarvelo.apk');
-    expect(blob.android.actionViewIntent).toHaveBeenCalledWith(
+    expect(blobAndroid.actionViewIntent).toHaveBeenCalledWith(
       '/storage/emulated/0/Download/Tarvelo.apk',
       'application/vnd.android.package-archive',
     );

@@ -1,4 +1,10 @@
-import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync } from 'expo-crypto';
+// expo-crypto's AES module alone, not its index, which adds the digests and random bytes.
+import {
+  AESEncryptionKey,
+  AESSealedData,
+  aesDecryptAsync,
+  aesEncryptAsync,
+} from 'expo-crypto/build/aes';
 import * as SecureStore from 'expo-secure-store';
 
 import { utf8Decode, utf8Encode } from './utf8';

@@ -4,7 +4,7 @@ import { recorder } from '../../test/soundEvents';
  * The voice remark as it plays on a phone: expo-audio's own JavaScript down to its native
  * module, the one stand-in: a player whose status events the test sends.
  */
-jest.unmock('expo-audio');
+jest.unmock('expo-audio/build/ExpoAudio');
 
 const { SharedObject } = (
   globalThis as unknown as {

@@ -12,7 +12,7 @@ interface MockPlayer {
   remove: jest.Mock;
 }
 const audio = jest.requireMock<{ players: MockPlayer[]; createAudioPlayer: jest.Mock }>(
-  'expo-audio',
+  'expo-audio/build/ExpoAudio',
 );
 
 const settle = () => new Promise((r) => setImmediate(r));

@@ -1,4 +1,5 @@
-import { createAudioPlayer } from 'expo-audio';
+// The library's player module, not its index, which adds the recording constants.
+import { createAudioPlayer } from 'expo-audio/build/ExpoAudio';
 import type { AudioPlayer, AudioStatus } from 'expo-audio';
 
 import type { Sound, SoundEvents } from './soundTypes';

@@ -1,4 +1,4 @@
-import * as Linking from 'expo-linking';
+import { Linking } from 'react-native';
 
 /** Opens the app's page in the store that distributes it; false when nothing takes the address. */
 export async function openStorePage(address: string): Promise<boolean> {

@@ -2,7 +2,7 @@ import { Linking } from 'react-native';
 
 /**
  * Opens the app's page in the store in a new tab; false when the browser refuses. React Native
- * Web's own Linking, which the page has anyway (expo-linking does the same through it).
+ * Web's own Linking, which the page has anyway.
  */
 export async function openStorePage(address: string): Promise<boolean> {
   try {

@@ -1,4 +1,5 @@
-import * as Updates from 'expo-updates';
+// The library's module of these calls, not its index, which adds the update hooks and emitter.
+import * as Updates from 'expo-updates/build/Updates';
 
 import { onForeground } from './foreground';
 

@@ -1,6 +1,5 @@
-import { AppState } from 'react-native';
+import { AppState, Linking } from 'react-native';
 import type { AppStateStatus } from 'react-native';
-import * as Linking from 'expo-linking';
 
 import { SERVER } from '../config/config';
 import { settings } from '../config/settings';
