@@ -32,6 +32,7 @@ import { Sessions } from './accounts/session.ts';
 import { malformedAnswerer } from './http/malformedMode.ts';
 import { createOps, isDatabaseUnavailable, registerOps, type Ops } from './ops/index.ts';
 import { isPageAddress, registerWebApp, sendPage } from './web/webApp.ts';
+import { answeredWhileStopping } from './ops/health.ts';
 
 const UPLOAD_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 };
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -188,12 +189,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   await app.register(fastifyStatic, { root: files.dir, serve: false });
 
   const crossSite = sameOriginGuard(settings.allowedOrigins);
-  // A callback hook, not an async one: it runs on every request.
+  // One callback hook, not an async one, for what every request passes: the security headers,
+  // the cross-site guard and the stopping server's answer. Each hook more costs every request.
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     securityHeaders(req, reply);
     const refused = crossSite(req);
-    done(refused ?? undefined);
+    if (refused) return done(refused);
+    if (answeredWhileStopping(ops.health, req, reply)) return;
+    done();
   });
 
   registerOps(app, ops, settings.operatorToken);

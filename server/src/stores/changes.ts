@@ -81,6 +81,13 @@ export class ChangeCache<T> {
     private readonly maxEntries = 64,
   ) {}
 
+  /** The kept value, without waiting: undefined when none is kept (or the mark moved). */
+  peek(key: string): T | undefined {
+    const mark = this.changes.now();
+    if (mark !== this.mark) return undefined;
+    return this.entries.get(key);
+  }
+
   /** The kept value, or `compute`'s; null is handed on but never kept. */
   get(key: string, compute: () => Promise<T>): Promise<T>;
   get(key: string, compute: () => Promise<T | null>): Promise<T | null>;
