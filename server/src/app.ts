@@ -28,11 +28,12 @@ import { versionRoutes } from './routes/version.ts';
 import { ajvOptions, schemaErrorFormatter } from './http/schemas.ts';
 import { driverScope } from './http/scope.ts';
 import { seed } from './demo/seed.ts';
-import { Sessions } from './accounts/session.ts';
+import { SESSION_COOKIE, Sessions } from './accounts/session.ts';
 import { malformedAnswerer } from './http/malformedMode.ts';
 import { createOps, isDatabaseUnavailable, registerOps, type Ops } from './ops/index.ts';
 import { isPageAddress, registerWebApp, sendPage } from './web/webApp.ts';
 import { answeredWhileStopping } from './ops/health.ts';
+import { FastLane, serverWithLane } from './http/fastLane.ts';
 
 const UPLOAD_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 };
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -144,13 +145,33 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   );
   const sessions = new Sessions(db, settings.cookieSecure, data.sessions);
   const accountLimit = clientLimit(data.budgets, settings.authRatePerMinute);
-  const ctx: Context = { db, data, settings, files, uploads, push, sessions, log, accountLimit };
   const ops = createOps(db, () => push.openStreams(), log);
+  // The hot lists' kept answers go out before the app's request objects are made (http/fastLane).
+  const lane = new FastLane({
+    cookieSecure: settings.cookieSecure,
+    driverOf: (header) => sessions.keptDriverFor(app.parseCookie(header)[SESSION_COOKIE]),
+    open: () => settings.malformedShare === 0 && ops.health.phase === 'serving',
+    count: (path, status, ms) => ops.metrics.countKept('GET', path, status, ms),
+  });
+
+  const ctx: Context = {
+    db,
+    data,
+    settings,
+    files,
+    uploads,
+    push,
+    sessions,
+    log,
+    accountLimit,
+    keptAnswers: (path, answer) => lane.add(path, answer),
+  };
 
   const seeded = options.prepared !== true && settings.seed && (await seed(db, files, settings));
   const securityHeaders = pageHeaders(settings.cookieSecure);
 
   const app = Fastify({
+    serverFactory: serverWithLane(lane),
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
     // The route page carries a whole waybill in its path.

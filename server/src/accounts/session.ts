@@ -101,7 +101,11 @@ export class Sessions {
    * with an expired session, undefined when the session is not cached (ask `driverOf`).
    */
   keptDriverOf(req: FastifyRequest): Driver | null | undefined {
-    const token = req.cookies[SESSION_COOKIE];
+    return this.keptDriverFor(req.cookies[SESSION_COOKIE]);
+  }
+
+  /** As keptDriverOf, for the session cookie's value. */
+  keptDriverFor(token: string | undefined): Driver | null | undefined {
     if (!token) return null;
     const row = this.recent.peek(token);
     if (row === undefined) return undefined;

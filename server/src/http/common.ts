@@ -69,7 +69,7 @@ export function sendText(reply: FastifyReply, status: number, text: string): Fas
 /** Answers smaller than this go as they are (as the compression of other answers does). */
 const COMPRESS_FROM = 1024;
 
-type Encoding = 'br' | 'gzip' | null;
+export type Encoding = 'br' | 'gzip' | null;
 
 /** Clients send a handful of different Accept-Encoding texts: each is read once. */
 const encodingsSeen = new Map<string, Encoding>();
@@ -126,7 +126,7 @@ function compressed(kept: Kept, encoding: 'br' | 'gzip'): Buffer {
   return bytes;
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Route options of a list answered by serialisedOnce: it compresses for itself. */
 export const OWN_COMPRESSION = { compress: false, decompress: false } as const;
@@ -136,9 +136,21 @@ export const OWN_COMPRESSION = { compress: false, decompress: false } as const;
  * hand out the same array until the data changes, so its JSON text is kept with it, and so are
  * its compressed copies (made at the first request that takes each, not at every request).
  */
-export function serialisedOnce(): (reply: FastifyReply, value: object) => FastifyReply {
+export interface SerialisedOnce {
+  (reply: FastifyReply, value: object): FastifyReply;
+  /** The bytes sent for this value as the request takes them, once its JSON text is kept. */
+  keptBytes(value: object, accepted: Encoding): { body: Buffer; encoding: Encoding } | undefined;
+}
+
+export function serialisedOnce(): SerialisedOnce {
   const texts = new WeakMap<object, Kept>();
-  return (reply, value) => {
+  const keptBytes = (value: object, accepted: Encoding) => {
+    const kept = texts.get(value);
+    if (kept === undefined) return undefined;
+    const encoding = kept.json.length >= COMPRESS_FROM ? accepted : null;
+    return { body: encoding === null ? kept.json : compressed(kept, encoding), encoding };
+  };
+  const send = (reply: FastifyReply, value: object) => {
     let kept = texts.get(value);
     if (kept === undefined) {
       kept = { json: Buffer.from(String(reply.serialize(value))) };
@@ -156,6 +168,7 @@ export function serialisedOnce(): (reply: FastifyReply, value: object) => Fastif
       .header('content-encoding', encoding)
       .send(compressed(kept, encoding));
   };
+  return Object.assign(send, { keptBytes });
 }
 
 const CLIENT_ERRORS: Record<string, [number, string, string]> = {

@@ -207,6 +207,11 @@ export class ServerMetrics {
     );
   }
 
+  /** An answer sent by the fast lane, counted as its route's. */
+  countKept(method: string, route: string, status: number, elapsedMs: number): void {
+    this.observe(this.countsOf(method, route), status, elapsedMs);
+  }
+
   private countsOf(rawMethod: string, route: string): RouteCounts {
     const method = METHODS.has(rawMethod) ? rawMethod : 'OTHER';
     let counts = this.routes.find((r) => r.route === route && r.method === method);

@@ -233,6 +233,12 @@ export class PageCache<T> {
     this.entries.clear();
   }
 
+  /** The kept rows of a page, without waiting: undefined when they must be read (or patched). */
+  peek(limit: number, offset: number): T[] | undefined {
+    const kept = this.entries.get(`${limit}:${offset}`);
+    return kept && !kept.stale ? kept.rows : undefined;
+  }
+
   async get(limit: number, offset: number, read: () => Promise<T[]>): Promise<T[]> {
     const k = `${limit}:${offset}`;
     const kept = this.entries.get(k);
