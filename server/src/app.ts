@@ -69,7 +69,7 @@ export async function prepareDatabase(settings: Settings): Promise<boolean> {
 }
 
 export interface TarveloApp extends FastifyInstance {
-  tarvelo: Context & { seeded: boolean; webServed: boolean; ops: Ops };
+  tarvelo: Context & { seeded: boolean; webServed: boolean; ops: Ops; lane: FastLane };
 }
 
 /**
@@ -281,6 +281,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     await db.close();
   });
 
-  app.tarvelo = { ...ctx, seeded, webServed, ops };
+  app.tarvelo = { ...ctx, seeded, webServed, ops, lane };
   return app;
 }

@@ -35,6 +35,8 @@ export class FastLane {
   private readonly routes = new Map<string, KeptAnswer>();
   private readonly security: Record<string, string>;
   private readonly headers = new WeakMap<Buffer, Record<string, string>>();
+  /** Requests answered here (the tests read it). */
+  answered = 0;
 
   constructor(private readonly options: FastLaneOptions) {
     this.security = { 'x-content-type-options': 'nosniff' };
@@ -83,6 +85,7 @@ export class FastLane {
     if (found === undefined) return false;
     res.writeHead(200, this.headersOf(found.body, found.encoding));
     res.end(found.body);
+    this.answered++;
     this.options.count(url.slice(0, q < 0 ? url.length : q), 200, performance.now() - start);
     return true;
   }
