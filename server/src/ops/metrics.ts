@@ -41,13 +41,15 @@ function scrapedMetric(
   type: 'counter' | 'histogram',
   values: () => MetricValue<string>[],
 ): Metric<string> {
-  const read = async (): Promise<MetricObjectWithValues<MetricValue<string>>> => ({
-    name,
-    help,
-    type: type as never,
-    aggregator: 'sum',
-    values: values(),
-  });
+  // What prom-client's own metrics answer to the registry (and to the cluster's aggregation).
+  const read = async () =>
+    ({
+      name,
+      help,
+      type,
+      aggregator: 'sum',
+      values: values(),
+    }) as unknown as MetricObjectWithValues<MetricValue<string>>;
   return { name, help, type, aggregator: 'sum', get: read } as unknown as Metric<string>;
 }
 
