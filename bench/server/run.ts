@@ -7,8 +7,11 @@ import autocannon from 'autocannon';
 
 const PATH = '/api/order/home/new?page=1';
 const CONNECTIONS = 50;
-/** Bare and server take turns, so that a load change on the machine hits both alike. */
-const ROUNDS = 3;
+/**
+ * Bare and server take turns, so that a load change on the machine hits both alike; on a shared
+ * machine one round's ratio swings widely, so the rounds are many and their range is shown.
+ */
+const ROUNDS = 7;
 const SECONDS = 1.5;
 const TARGET = path.join(import.meta.dirname, 'target.ts');
 
@@ -53,6 +56,9 @@ interface Case {
   name: string;
   ratio: number;
   p99: number;
+  /** The lowest and highest ratio and server p99 over the rounds. */
+  ratios: [number, number];
+  p99s: [number, number];
   /** Microseconds a request costs the server beyond what it costs the bare one. */
   extraMicros: number;
 }
@@ -61,7 +67,7 @@ interface Case {
 function sampleOf(
   url: string,
   headers: Record<string, string>,
-): Promise<{ body: Buffer; headers: Record<string, string>; encoding: string }> {
+): Promise<{ body: Buffer; headers: Record<string, string>; encoding: string; keepAlive: string }> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { headers }, (res) => {
@@ -80,6 +86,7 @@ function sampleOf(
                 .map(([k, v]) => [k, Array.isArray(v) ? v.join(', ') : String(v)]),
             ),
             encoding: String(res.headers['content-encoding'] ?? ''),
+            keepAlive: String(res.headers['keep-alive'] ?? ''),
           }),
         );
       })
@@ -103,6 +110,8 @@ async function measure(name: string, extraWaybills: number, encoding = ''): Prom
     kind: 'bare',
     body: sample.body.toString('base64'),
     headers: sample.headers,
+    // Its Keep-Alive line as the server's, so that the bytes are the same to the last one.
+    keepAliveMs: Number(/timeout=(\d+)/.exec(sample.keepAlive)?.[1] ?? 5) * 1000,
   });
   try {
     // A short warm-up each, so that both are measured with the JIT done.
@@ -115,16 +124,23 @@ async function measure(name: string, extraWaybills: number, encoding = ''): Prom
       if (a.errors > 0) throw new Error(`${name}: ${a.errors} answers other than 2xx`);
       rounds.push({ b, a });
     }
-    // The round with the median ratio stands for the case.
+    // The round with the median ratio stands for the case; the range shows the machine.
     rounds.sort((x, y) => x.a.rps / x.b.rps - y.a.rps / y.b.rps);
     const { a, b } = rounds[Math.floor(ROUNDS / 2)];
     const ratio = a.rps / b.rps;
+    const ratios: [number, number] = [
+      rounds[0].a.rps / rounds[0].b.rps,
+      rounds[ROUNDS - 1].a.rps / rounds[ROUNDS - 1].b.rps,
+    ];
+    const serverP99 = rounds.map((r) => r.a.p99);
+    const p99s: [number, number] = [Math.min(...serverP99), Math.max(...serverP99)];
     console.log(
       `${name.padEnd(18)} bare ${b.rps.toFixed(0).padStart(6)} req/s p99 ${String(b.p99).padStart(3)} ms | ` +
         `server ${a.rps.toFixed(0).padStart(6)} req/s p99 ${String(a.p99).padStart(3)} ms | ` +
-        `ratio ${ratio.toFixed(2)} (${sample.body.length} bytes${sample.encoding ? ` ${sample.encoding}` : ''})`,
+        `ratio ${ratio.toFixed(2)} (rounds ${ratios[0].toFixed(2)}–${ratios[1].toFixed(2)}, ` +
+        `server p99 ${p99s[0]}–${p99s[1]} ms; ${sample.body.length} bytes${sample.encoding ? ` ${sample.encoding}` : ''})`,
     );
-    return { name, ratio, p99: a.p99, extraMicros: 1e6 / a.rps - 1e6 / b.rps };
+    return { name, ratio, p99: a.p99, ratios, p99s, extraMicros: 1e6 / a.rps - 1e6 / b.rps };
   } finally {
     app.child.kill();
     bare.child.kill();
@@ -152,14 +168,14 @@ export async function serverBench(): Promise<void> {
   );
   const note = [
     `The gap: about ${seed.extraMicros.toFixed(0)} µs of event-loop time per request on the seed`,
-    `(${big.extraMicros.toFixed(0)} µs on 10,000 waybills), spent in Fastify's request and reply`,
-    'objects and routing, the cookie parser, the origin guard, the session hook (a SHA-256 of the',
-    "cookie; the session row is cached until the database changes), the query's schema check and",
-    'the change check of the cached page (its rows, JSON text and compressed copies are kept',
-    'until a change lands in it). Socket writes cost both sides alike. With 50 connections on one',
-    "event loop a request waits for the others' turns, so p99 grows with that time. Both sides",
-    'send the same bytes, headers included, and the load tool runs on three threads: on one it',
-    'is slower than the bare server, and the ratio then shows the tool, not the server.',
+    `(${big.extraMicros.toFixed(0)} µs on 10,000 waybills). A kept page for a cached live session`,
+    "is sent by the server's fast lane (server/src/http/fastLane.ts): the cookie read, the session",
+    "looked up in memory, the page's bytes and headers as the route made them, one metrics count;",
+    'a page not kept, another query or a session not cached goes through the app. Socket writes',
+    'cost both sides alike and are most of a request here. With 50 connections on one event loop',
+    "a request waits for the others' turns, so p99 grows with that time. Both sides send the same",
+    'bytes, headers included, and the load tool runs on three threads: on one it is slower than',
+    'the bare server, and the ratio then shows the tool, not the server.',
   ];
   console.log(note.join('\n'));
 }

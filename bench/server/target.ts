@@ -9,7 +9,7 @@ import { buildApp } from '../../server/src/app.ts';
 
 type Start =
   | { kind: 'app'; extraWaybills: number }
-  | { kind: 'bare'; body: string; headers: Record<string, string> };
+  | { kind: 'bare'; body: string; headers: Record<string, string>; keepAliveMs: number };
 
 function reply(message: unknown): void {
   process.send?.(message);
@@ -59,13 +59,18 @@ async function startApp(extraWaybills: number): Promise<void> {
 }
 
 /** `body` in base64, sent with the headers given (the server's answer, compressed or not). */
-function startBare(base64: string, answerHeaders: Record<string, string>): void {
+function startBare(
+  base64: string,
+  answerHeaders: Record<string, string>,
+  keepAliveMs: number,
+): void {
   const body = Buffer.from(base64, 'base64');
   const headers = { ...answerHeaders, 'content-length': String(body.length) };
   const server = http.createServer((_req, res) => {
     res.writeHead(200, headers);
     res.end(body);
   });
+  server.keepAliveTimeout = keepAliveMs;
   server.listen(0, '127.0.0.1', () => {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
@@ -75,6 +80,6 @@ function startBare(base64: string, answerHeaders: Record<string, string>): void 
 
 process.on('message', (message: Start) => {
   if (message.kind === 'app') void startApp(message.extraWaybills);
-  else startBare(message.body, message.headers);
+  else startBare(message.body, message.headers, message.keepAliveMs);
 });
 process.on('disconnect', () => process.exit(0));

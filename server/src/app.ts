@@ -28,10 +28,12 @@ import { versionRoutes } from './routes/version.ts';
 import { ajvOptions, schemaErrorFormatter } from './http/schemas.ts';
 import { driverScope } from './http/scope.ts';
 import { seed } from './demo/seed.ts';
-import { Sessions } from './accounts/session.ts';
+import { SESSION_COOKIE, Sessions } from './accounts/session.ts';
 import { malformedAnswerer } from './http/malformedMode.ts';
 import { createOps, isDatabaseUnavailable, registerOps, type Ops } from './ops/index.ts';
 import { isPageAddress, registerWebApp, sendPage } from './web/webApp.ts';
+import { answeredWhileStopping } from './ops/health.ts';
+import { FastLane, serverWithLane } from './http/fastLane.ts';
 
 const UPLOAD_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 };
 const JSON_BODY_LIMIT = 1024 * 1024;
@@ -67,7 +69,7 @@ export async function prepareDatabase(settings: Settings): Promise<boolean> {
 }
 
 export interface TarveloApp extends FastifyInstance {
-  tarvelo: Context & { seeded: boolean; webServed: boolean; ops: Ops };
+  tarvelo: Context & { seeded: boolean; webServed: boolean; ops: Ops; lane: FastLane };
 }
 
 /**
@@ -146,13 +148,33 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     ...DEFAULT_HOLD,
     ms: settings.refusalHoldMs,
   });
-  const ctx: Context = { db, data, settings, files, uploads, push, sessions, log, accountLimit };
   const ops = createOps(db, () => push.openStreams(), log);
+  // The hot lists' kept answers go out before the app's request objects are made (http/fastLane).
+  const lane = new FastLane({
+    cookieSecure: settings.cookieSecure,
+    driverOf: (header) => sessions.keptDriverFor(app.parseCookie(header)[SESSION_COOKIE]),
+    open: () => settings.malformedShare === 0 && ops.health.phase === 'serving',
+    count: (path, status, ms) => ops.metrics.countKept('GET', path, status, ms),
+  });
+
+  const ctx: Context = {
+    db,
+    data,
+    settings,
+    files,
+    uploads,
+    push,
+    sessions,
+    log,
+    accountLimit,
+    keptAnswers: (path, answer) => lane.add(path, answer),
+  };
 
   const seeded = options.prepared !== true && settings.seed && (await seed(db, files, settings));
   const securityHeaders = pageHeaders(settings.cookieSecure);
 
   const app = Fastify({
+    serverFactory: serverWithLane(lane),
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
     // The route page carries a whole waybill in its path.
@@ -191,12 +213,15 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
   await app.register(fastifyStatic, { root: files.dir, serve: false });
 
   const crossSite = sameOriginGuard(settings.allowedOrigins);
-  // A callback hook, not an async one: it runs on every request.
+  // One callback hook, not an async one, for what every request passes: the security headers,
+  // the cross-site guard and the stopping server's answer. Each hook more costs every request.
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     securityHeaders(req, reply);
     const refused = crossSite(req);
-    done(refused ?? undefined);
+    if (refused) return done(refused);
+    if (answeredWhileStopping(ops.health, req, reply)) return;
+    done();
   });
 
   registerOps(app, ops, settings.operatorToken);
@@ -259,6 +284,6 @@ export async function buildApp(options: BuildOptions = {}): Promise<TarveloApp> 
     await db.close();
   });
 
-  app.tarvelo = { ...ctx, seeded, webServed, ops };
+  app.tarvelo = { ...ctx, seeded, webServed, ops, lane };
   return app;
 }

@@ -5,6 +5,7 @@ import type { Database } from './db/database.ts';
 import type { FileStore, UploadQuota } from './files/store.ts';
 import type { PushHub } from './push/hub.ts';
 import type { Sessions } from './accounts/session.ts';
+import type { KeptAnswer } from './http/fastLane.ts';
 
 /** What every route module is given. */
 export interface Context {
@@ -19,4 +20,6 @@ export interface Context {
   log: (line: string) => void;
   /** One budget per client over the sign-in, sign-up, captcha and password routes. */
   accountLimit: onRequestAsyncHookHandler;
+  /** A driver route's kept answers, sent without the app's request path when they may be. */
+  keptAnswers: (path: string, answer: KeptAnswer) => void;
 }

@@ -96,12 +96,29 @@ export class Sessions {
     });
   }
 
+  /**
+   * The request's driver when it can be told without the database: null without a cookie or
+   * with an expired session, undefined when the session is not cached (ask `driverOf`).
+   */
+  keptDriverOf(req: FastifyRequest): Driver | null | undefined {
+    return this.keptDriverFor(req.cookies[SESSION_COOKIE]);
+  }
+
+  /** As keptDriverOf, for the session cookie's value. */
+  keptDriverFor(token: string | undefined): Driver | null | undefined {
+    if (!token) return null;
+    const row = this.recent.peek(token);
+    if (row === undefined) return undefined;
+    return row.expiresAt > Date.now() ? row : null;
+  }
+
   async driverOf(req: FastifyRequest): Promise<Driver | null> {
     const token = req.cookies[SESSION_COOKIE];
     if (!token) return null;
-    const hash = sha256(token);
     const now = Date.now();
-    const row = await this.recent.get(hash, () => this.records.driverOf(hash, now));
+    // Kept by the token itself, so that a cached session costs no hash; the database has only
+    // the hash.
+    const row = await this.recent.get(token, () => this.records.driverOf(sha256(token), now));
     return row && row.expiresAt > now ? row : null;
   }
 

@@ -69,9 +69,25 @@ export function sendText(reply: FastifyReply, status: number, text: string): Fas
 /** Answers smaller than this go as they are (as the compression of other answers does). */
 const COMPRESS_FROM = 1024;
 
+export type Encoding = 'br' | 'gzip' | null;
+
+/** Clients send a handful of different Accept-Encoding texts: each is read once. */
+const encodingsSeen = new Map<string, Encoding>();
+const ENCODINGS_KEPT = 64;
+
 /** br or gzip when the request takes it (q > 0), br first; null: as it is. */
-export function acceptedEncoding(header: string | string[] | undefined): 'br' | 'gzip' | null {
+export function acceptedEncoding(header: string | string[] | undefined): Encoding {
   if (typeof header !== 'string' || header === '') return null;
+  let encoding = encodingsSeen.get(header);
+  if (encoding === undefined) {
+    encoding = readEncoding(header);
+    if (encodingsSeen.size >= ENCODINGS_KEPT) encodingsSeen.clear();
+    encodingsSeen.set(header, encoding);
+  }
+  return encoding;
+}
+
+function readEncoding(header: string): Encoding {
   let br = false;
   let gzip = false;
   for (const part of header.toLowerCase().split(',')) {
@@ -85,7 +101,8 @@ export function acceptedEncoding(header: string | string[] | undefined): 'br' | 
 }
 
 interface Kept {
-  json: string;
+  /** The JSON text's bytes: a string would be measured and encoded again on every send. */
+  json: Buffer;
   br?: Buffer;
   gzip?: Buffer;
 }
@@ -93,7 +110,7 @@ interface Kept {
 function compressed(kept: Kept, encoding: 'br' | 'gzip'): Buffer {
   let bytes = kept[encoding];
   if (!bytes) {
-    const size = Buffer.byteLength(kept.json);
+    const size = kept.json.length;
     // Made once for every request that gets it: a small answer takes a thorough level.
     bytes =
       encoding === 'br'
@@ -109,6 +126,8 @@ function compressed(kept: Kept, encoding: 'br' | 'gzip'): Buffer {
   return bytes;
 }
 
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** Route options of a list answered by serialisedOnce: it compresses for itself. */
 export const OWN_COMPRESSION = { compress: false, decompress: false } as const;
 
@@ -117,26 +136,39 @@ export const OWN_COMPRESSION = { compress: false, decompress: false } as const;
  * hand out the same array until the data changes, so its JSON text is kept with it, and so are
  * its compressed copies (made at the first request that takes each, not at every request).
  */
-export function serialisedOnce(): (reply: FastifyReply, value: object) => FastifyReply {
+export interface SerialisedOnce {
+  (reply: FastifyReply, value: object): FastifyReply;
+  /** The bytes sent for this value as the request takes them, once its JSON text is kept. */
+  keptBytes(value: object, accepted: Encoding): { body: Buffer; encoding: Encoding } | undefined;
+}
+
+export function serialisedOnce(): SerialisedOnce {
   const texts = new WeakMap<object, Kept>();
-  return (reply, value) => {
+  const keptBytes = (value: object, accepted: Encoding) => {
+    const kept = texts.get(value);
+    if (kept === undefined) return undefined;
+    const encoding = kept.json.length >= COMPRESS_FROM ? accepted : null;
+    return { body: encoding === null ? kept.json : compressed(kept, encoding), encoding };
+  };
+  const send = (reply: FastifyReply, value: object) => {
     let kept = texts.get(value);
     if (kept === undefined) {
-      kept = { json: String(reply.serialize(value)) };
+      kept = { json: Buffer.from(String(reply.serialize(value))) };
       texts.set(value, kept);
     }
-    reply.type('application/json; charset=utf-8');
+    reply.header('content-type', JSON_TYPE);
     const encoding =
       kept.json.length >= COMPRESS_FROM
         ? acceptedEncoding(reply.request.headers['accept-encoding'])
         : null;
     if (encoding === null) return reply.send(kept.json);
-    const vary = reply.getHeader('Vary');
+    const vary = reply.getHeader('vary');
     return reply
-      .header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
-      .header('Content-Encoding', encoding)
+      .header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+      .header('content-encoding', encoding)
       .send(compressed(kept, encoding));
   };
+  return Object.assign(send, { keptBytes });
 }
 
 const CLIENT_ERRORS: Record<string, [number, string, string]> = {

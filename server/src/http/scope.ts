@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { HttpError } from './common.ts';
 import type { Driver, Sessions } from '../accounts/session.ts';
 
@@ -20,11 +20,19 @@ export function driverScope(
 ): void {
   app.decorateRequest('driver', null as unknown as Driver);
   app.register(async (scope) => {
-    scope.addHook('onRequest', async (req) => {
-      const driver = await sessions.driverOf(req);
-      if (!driver) throw new HttpError(401, '请先登录');
-      req.driver = driver;
+    // A callback hook: a cached session answers without a promise or a turn of the loop (and
+    // without a closure made per request).
+    scope.addHook('onRequest', (req, _reply, done) => {
+      const kept = sessions.keptDriverOf(req);
+      if (kept !== undefined) return admit(req, kept, done);
+      sessions.driverOf(req).then((driver) => admit(req, driver, done), done);
     });
     register(scope);
   });
+}
+
+function admit(req: FastifyRequest, driver: Driver | null, done: HookHandlerDoneFunction): void {
+  if (!driver) return done(new HttpError(401, '请先登录'));
+  req.driver = driver;
+  done();
 }

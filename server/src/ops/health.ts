@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/database.ts';
 import { sendText } from '../http/common.ts';
 import { MIGRATIONS } from '../db/migrations.ts';
@@ -87,16 +87,6 @@ export class Health {
  * stops, its answers close their connections, and once it closes new requests get a 503.
  */
 export function healthRoutes(app: FastifyInstance, health: Health): void {
-  app.addHook('onRequest', (req, reply, done) => {
-    if (health.phase === 'serving') return done();
-    reply.header('Connection', 'close');
-    if (health.phase === 'closing' && !isProbe(req.url)) {
-      reply.header('Retry-After', '5');
-      sendText(reply, 503, STOPPING);
-      return;
-    }
-    done();
-  });
   app.get('/healthz', (_req, reply) => {
     reply.header('Cache-Control', 'no-store').send({ status: 'ok' });
   });
@@ -107,6 +97,25 @@ export function healthRoutes(app: FastifyInstance, health: Health): void {
       .header('Cache-Control', 'no-store')
       .send(answer);
   });
+}
+
+/**
+ * For the app's one onRequest hook, once the server stops: its answers close their connections,
+ * and once it closes a request other than a probe is answered 503 here (true: answered).
+ */
+export function answeredWhileStopping(
+  health: Health,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): boolean {
+  if (health.phase === 'serving') return false;
+  reply.header('Connection', 'close');
+  if (health.phase === 'closing' && !isProbe(req.url)) {
+    reply.header('Retry-After', '5');
+    sendText(reply, 503, STOPPING);
+    return true;
+  }
+  return false;
 }
 
 function isProbe(url: string): boolean {

@@ -5,10 +5,10 @@ import {
   collectDefaultMetrics,
   Counter,
   Gauge,
-  Histogram,
   Registry,
-  type Counter as CounterType,
-  type Histogram as HistogramType,
+  type Metric,
+  type MetricObjectWithValues,
+  type MetricValue,
 } from 'prom-client';
 import type { Database } from '../db/database.ts';
 import type { DatabaseWatch } from './outage.ts';
@@ -19,7 +19,39 @@ const METHODS = new Set(['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIO
 const LONG_LIVED = new Set(['/api/push/subscribe']);
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 
-type Labels = 'method' | 'route' | 'status';
+/** One route and method: its answers by status, and the latency histogram of its answers. */
+interface RouteCounts {
+  method: string;
+  route: string;
+  byStatus: Map<number, number>;
+  /** Per bucket of LATENCY_BUCKETS, not cumulative; past the last one only `count` has it. */
+  buckets: number[];
+  sum: number;
+  count: number;
+}
+
+/**
+ * A metric the registry reads at a scrape, made from plain counts: prom-client's own labelled
+ * counter and histogram check and hash their labels on every observation, which a request then
+ * pays; here a request adds to numbers its route already holds.
+ */
+function scrapedMetric(
+  name: string,
+  help: string,
+  type: 'counter' | 'histogram',
+  values: () => MetricValue<string>[],
+): Metric<string> {
+  // What prom-client's own metrics answer to the registry (and to the cluster's aggregation).
+  const read = async () =>
+    ({
+      name,
+      help,
+      type,
+      aggregator: 'sum',
+      values: values(),
+    }) as unknown as MetricObjectWithValues<MetricValue<string>>;
+  return { name, help, type, aggregator: 'sum', get: read } as unknown as Metric<string>;
+}
 
 export interface MetricSources {
   db: Database;
@@ -34,29 +66,58 @@ export interface MetricSources {
  */
 export class ServerMetrics {
   readonly registry = new Registry();
-  private readonly requests: Counter<Labels>;
-  private readonly latency: Histogram<'method' | 'route'>;
-  /** The labelled children, so a request costs a map look-up, not a label hash. */
-  private readonly counted = new Map<string, CounterType.Internal>();
-  private readonly timed = new Map<string, HistogramType.Internal<'method' | 'route'>>();
+  /** Every route and method answered so far, in the order first seen. */
+  private readonly routes: RouteCounts[] = [];
   private readonly stopHearing: () => void;
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
     collectDefaultMetrics({ register: this.registry });
-    this.requests = new Counter({
-      name: 'tarvelo_http_requests_total',
-      help: 'HTTP requests answered, by method, route pattern and status',
-      labelNames: ['method', 'route', 'status'],
-      registers,
-    });
-    this.latency = new Histogram({
-      name: 'tarvelo_http_request_duration_seconds',
-      help: 'Time from a request to the end of its answer, by method and route pattern',
-      labelNames: ['method', 'route'],
-      buckets: LATENCY_BUCKETS,
-      registers,
-    });
+    this.registry.registerMetric(
+      scrapedMetric(
+        'tarvelo_http_requests_total',
+        'HTTP requests answered, by method, route pattern and status',
+        'counter',
+        () =>
+          this.routes.flatMap(({ method, route, byStatus }) =>
+            [...byStatus].map(([status, value]) => ({
+              labels: { method, route, status: String(status) },
+              value,
+            })),
+          ),
+      ),
+    );
+    const latency = 'tarvelo_http_request_duration_seconds';
+    this.registry.registerMetric(
+      scrapedMetric(
+        latency,
+        'Time from a request to the end of its answer, by method and route pattern',
+        'histogram',
+        () =>
+          this.routes
+            .filter((r) => r.count > 0)
+            .flatMap(({ method, route, buckets, sum, count }) => {
+              let below = 0;
+              return [
+                ...LATENCY_BUCKETS.map((le, i) => {
+                  below += buckets[i];
+                  return {
+                    labels: { le, method, route },
+                    value: below,
+                    metricName: `${latency}_bucket`,
+                  };
+                }),
+                {
+                  labels: { le: '+Inf', method, route },
+                  value: count,
+                  metricName: `${latency}_bucket`,
+                },
+                { labels: { method, route }, value: sum, metricName: `${latency}_sum` },
+                { labels: { method, route }, value: count, metricName: `${latency}_count` },
+              ];
+            }),
+      ),
+    );
     new Gauge({
       name: 'tarvelo_push_streams_open',
       help: 'Push streams open now',
@@ -122,8 +183,12 @@ export class ServerMetrics {
   register(app: FastifyInstance): void {
     app.addHook('onRoute', (route) => {
       const url = route.url ?? route.path;
+      // A route answers one or two methods (GET and its HEAD): their counts, found by a test.
+      let last: RouteCounts | undefined;
       const hook = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
-        this.observe(req.method, url, reply.statusCode, reply.elapsedTime);
+        const method = req.method;
+        if (last === undefined || last.method !== method) last = this.countsOf(method, url);
+        this.observe(last, reply.statusCode, reply.elapsedTime);
         done();
       };
       const own = route.onResponse;
@@ -136,27 +201,48 @@ export class ServerMetrics {
     // Timed from here: the framework times only requests whose route has such hooks.
     const start = performance.now();
     reply.raw.once('finish', () =>
-      this.observe(req.method, 'unmatched', reply.statusCode, performance.now() - start),
+      this.observe(
+        this.countsOf(req.method, 'unmatched'),
+        reply.statusCode,
+        performance.now() - start,
+      ),
     );
   }
 
-  private observe(rawMethod: string, route: string, status: number, elapsedMs: number): void {
+  /** An answer sent by the fast lane, counted as its route's. */
+  countKept(method: string, route: string, status: number, elapsedMs: number): void {
+    this.observe(this.countsOf(method, route), status, elapsedMs);
+  }
+
+  private countsOf(rawMethod: string, route: string): RouteCounts {
     const method = METHODS.has(rawMethod) ? rawMethod : 'OTHER';
-    const key = `${method} ${route} ${status}`;
-    let counter = this.counted.get(key);
-    if (!counter) {
-      counter = this.requests.labels(method, route, String(status));
-      this.counted.set(key, counter);
+    let counts = this.routes.find((r) => r.route === route && r.method === method);
+    if (!counts) {
+      counts = {
+        method,
+        route,
+        byStatus: new Map(),
+        buckets: LATENCY_BUCKETS.map(() => 0),
+        sum: 0,
+        count: 0,
+      };
+      this.routes.push(counts);
     }
-    counter.inc();
-    if (status === 200 && LONG_LIVED.has(route)) return;
-    const timedKey = `${method} ${route}`;
-    let histogram = this.timed.get(timedKey);
-    if (!histogram) {
-      histogram = this.latency.labels(method, route);
-      this.timed.set(timedKey, histogram);
+    return counts;
+  }
+
+  private observe(counts: RouteCounts, status: number, elapsedMs: number): void {
+    counts.byStatus.set(status, (counts.byStatus.get(status) ?? 0) + 1);
+    if (status === 200 && LONG_LIVED.has(counts.route)) return;
+    const seconds = elapsedMs / 1000;
+    counts.sum += seconds;
+    counts.count++;
+    for (let i = 0; i < LATENCY_BUCKETS.length; i++) {
+      if (seconds <= LATENCY_BUCKETS[i]) {
+        counts.buckets[i]++;
+        break;
+      }
     }
-    histogram.observe(elapsedMs / 1000);
   }
 
   text(): Promise<string> {

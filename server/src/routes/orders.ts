@@ -3,6 +3,7 @@ import type { Context } from '../context.ts';
 import { OWN_COMPRESSION, refuse, requireApprovedVehicle, serialisedOnce } from '../http/common.ts';
 import { answers, idOf, inputs, pageOf, schema, type Inputs } from '../http/schemas.ts';
 import { detailOf } from '../stores/orders.ts';
+import { plainPage } from '../http/fastLane.ts';
 
 export const NEW_ORDERS_PAGE_SIZE = 10;
 export const MY_ORDERS_PAGE_SIZE = 10;
@@ -26,6 +27,13 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
       return newOnce(reply, list);
     },
   );
+  // The same answer, kept: the page's rows and their bytes, as the route above made them.
+  ctx.keptAnswers('/api/order/home/new', (search, _driver, accepted) => {
+    const page = plainPage(search);
+    if (page === undefined) return undefined;
+    const rows = orders.keptOpenStandard(NEW_ORDERS_PAGE_SIZE, (page - 1) * NEW_ORDERS_PAGE_SIZE);
+    return rows && newOnce.keptBytes(rows, accepted);
+  });
 
   // The app only counts this list; a generous cap keeps the answer bounded.
   const allOnce = serialisedOnce();

@@ -81,6 +81,13 @@ export class ChangeCache<T> {
     private readonly maxEntries = 64,
   ) {}
 
+  /** The kept value, without waiting: undefined when none is kept (or the mark moved). */
+  peek(key: string): T | undefined {
+    const mark = this.changes.now();
+    if (mark !== this.mark) return undefined;
+    return this.entries.get(key);
+  }
+
   /** The kept value, or `compute`'s; null is handed on but never kept. */
   get(key: string, compute: () => Promise<T>): Promise<T>;
   get(key: string, compute: () => Promise<T | null>): Promise<T | null>;
@@ -224,6 +231,12 @@ export class PageCache<T> {
     this.generation++;
     this.reading.clear();
     this.entries.clear();
+  }
+
+  /** The kept rows of a page, without waiting: undefined when they must be read (or patched). */
+  peek(limit: number, offset: number): T[] | undefined {
+    const kept = this.entries.get(`${limit}:${offset}`);
+    return kept && !kept.stale ? kept.rows : undefined;
   }
 
   async get(limit: number, offset: number, read: () => Promise<T[]>): Promise<T[]> {

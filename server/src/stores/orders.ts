@@ -254,6 +254,12 @@ export class Orders {
     );
   }
 
+  /** The open standard waybills of a page when they are kept: no query, no wait. */
+  keptOpenStandard(limit: number, offset: number): Waybill[] | undefined {
+    this.db.feed.check();
+    return this.open.peek(limit, offset);
+  }
+
   async ofDriver(driverId: number, limit: number, offset: number): Promise<OrderRow[]> {
     this.db.feed.check();
     return this.mine.get(driverId, limit, offset, async () =>
