@@ -226,8 +226,8 @@ describe('lists follow writes', () => {
   });
 });
 
-describe('the count list kept up to date', () => {
-  test('grabs and new waybills before, inside and after it leave it as a fresh read', async () => {
+describe('the long first page and the count kept up to date', () => {
+  test('grabs and new waybills before, inside and after it leave both as a fresh read', async () => {
     const server = await startServer();
     try {
       const demo = await signedIn(server.base, DEMO);
@@ -235,6 +235,21 @@ describe('the count list kept up to date', () => {
         (await demo.get(url)).json<{ id: number }[]>().map((w) => w.id);
       const truth = async () =>
         (await newOrdersQuery(server.app.tarvelo.db.q, 1000, 0).execute()).map((w) => w.id);
+      // The store's long first page, patched after each change rather than read again whole.
+      const head = async () =>
+        (await server.app.tarvelo.data.orders.openStandard(1000, 0)).map((w) => w.id);
+      const counted = async () => (await demo.get('/api/order/home')).json<unknown[]>().length;
+      const open = async () =>
+        Number(
+          (
+            await server.app.tarvelo.db.q
+              .selectFrom('waybills')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('waybill_type', '=', 'standard')
+              .where('taken', '=', 0)
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
       const publish = (publishTime: number) =>
         operator(server.base, 'POST', '/operator/waybills', {
           waybillType: 'standard',
@@ -264,9 +279,10 @@ describe('the count list kept up to date', () => {
         )
         .execute();
       db.changed([{ kind: 'all' }]);
-      const start = await ids('/api/order/home');
+      const start = await head();
       assert.equal(start.length, 1000);
-      assert.ok(start.length >= 3, 'the seed has open waybills');
+      assert.ok((await open()) > 1000, 'the list is longer than the count shows');
+      assert.equal(await counted(), 1000);
       const steps: (() => Promise<unknown>)[] = [
         () => demo.post(`/api/order?waybillId=${start[0]}`),
         () => publish(Date.now() + 400 * 24 * 3600 * 1000),
@@ -278,8 +294,9 @@ describe('the count list kept up to date', () => {
       for (const step of steps) {
         const r = (await step()) as { status: number; text: string };
         assert.equal(r.status, 200, r.text);
-        assert.deepEqual(await ids('/api/order/home'), await truth());
+        assert.deepEqual(await head(), await truth());
         assert.deepEqual(await ids('/api/order/home/new?page=1'), (await truth()).slice(0, 10));
+        assert.equal(await counted(), Math.min(await open(), 1000));
       }
     } finally {
       await server.close();

@@ -189,6 +189,13 @@ export interface ClientBudgetsTable {
   n: number;
 }
 
+/** Each open list's length, spread over slots; the triggers on waybills keep it. */
+export interface ListCountsTable {
+  list: WaybillType;
+  slot: number;
+  n: number;
+}
+
 export interface Tables {
   drivers: DriversTable;
   sessions: SessionsTable;
@@ -209,6 +216,7 @@ export interface Tables {
   pushes: PushesTable;
   auth_failures: AuthFailuresTable;
   client_budgets: ClientBudgetsTable;
+  list_counts: ListCountsTable;
 }
 
 export type Q = Kysely<Tables>;
