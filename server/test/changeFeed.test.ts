@@ -360,18 +360,47 @@ describe('notifications', { skip: ENGINE !== 'postgres' && 'PostgreSQL notificat
       assert.ok(await eventually(async () => heard.length >= 4), heard.join('\n'));
       await new Promise((r) => setTimeout(r, 200));
       assert.equal(heard.length, 4, heard.join('\n'));
-      const words = heard.map((p) => new Set(p.split(' ')));
-      assert.ok(words[0].has('drivers'));
-      assert.equal(words[1].size, 50, 'one word per waybill of the statement');
-      assert.ok(words[1].has(`s1000.${many[0].id}`));
-      assert.deepEqual([...words[2]].sort(), [`d${driver}`, `s1000.${many[0].id}`].sort());
-      assert.deepEqual([...words[3]].sort(), [`s1001.${many[1].id}`, `s1002.${many[2].id}`].sort());
+      // The server's pool tells of list changes after each commit, so commits close together
+      // may be heard in either order.
+      const words = heard.map((p) => [...new Set(p.split(' '))].sort());
+      const find = (has: string, size: number) => {
+        const found = words.filter((w) => w.includes(has) && w.length === size);
+        assert.equal(found.length, 1, `${has}: ${heard.join('\n')}`);
+        return found[0];
+      };
+      find('drivers', 1);
+      find(`s1000.${many[0].id}`, 50);
+      assert.deepEqual(find(`d${driver}`, 2), [`d${driver}`, `s1000.${many[0].id}`].sort());
+      assert.deepEqual(
+        find(`s1001.${many[1].id}`, 2),
+        [`s1001.${many[1].id}`, `s1002.${many[2].id}`].sort(),
+      );
       const taken = await db.q
         .selectFrom('waybills')
         .select('taken')
         .where('id', '=', many[0].id)
         .executeTakeFirstOrThrow();
       assert.equal(taken.taken, 1);
+      // A writer other than the server's pool (a tool on the database): told within its commit.
+      const plain = new pg.Client({ connectionString: url });
+      await plain.connect();
+      await plain.query(`UPDATE waybills SET remark = 'z' WHERE id = ${many[3].id}`);
+      await plain.end();
+      assert.ok(await eventually(async () => heard.length >= 5), heard.join('\n'));
+      assert.equal(heard[4], `s1003.${many[3].id}`);
+      // Undone: nothing to tell.
+      await db
+        .transaction(async (trx) => {
+          await trx
+            .updateTable('waybills')
+            .set({ remark: 'u' })
+            .where('id', '=', many[4].id)
+            .execute();
+          throw new Error('undone');
+        })
+        .catch(() => {});
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(heard.length, 5, heard.join('\n'));
     } finally {
       await listener.end();
       await db.close();

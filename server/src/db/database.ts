@@ -82,8 +82,9 @@ export interface Database {
   /**
    * Within a transaction: waits until no other transaction of any process holds `key`, and holds
    * it until this one ends (PostgreSQL: an advisory lock; SQLite runs one writer at a time).
+   * `shared`: held by many such transactions at once, and waited for by an exclusive one.
    */
-  lock(trx: QueryExecutorProvider, key: string): Promise<void>;
+  lock(trx: QueryExecutorProvider, key: string, shared?: 'shared'): Promise<void>;
   /** Called when another process may have stored a push (PostgreSQL: at once; SQLite: never). */
   onPush(listener: () => void): void;
   /** The migration the database is at (a query: it fails while the database is away). */
@@ -320,6 +321,29 @@ function openSqlite(dataDir: string): Database {
  * instead of on every run. The names are short hashes of the query text.
  */
 function preparedPool(pool: pg.Pool) {
+  // What the commits of each connection changed in the lists, told by notice (migration 10's
+  // flush on a connection with tarvelo.notify_later) and notified once the commit is done.
+  const unsent = new WeakMap<pg.ClientBase, string[]>();
+  pool.on('connect', (client) => {
+    client.on('notice', (notice) => {
+      const m = /^tarvelo_changes (.+)$/s.exec(notice.message ?? '');
+      if (!m) return;
+      const words = unsent.get(client);
+      if (words) words.push(m[1]);
+      else unsent.set(client, [m[1]]);
+    });
+  });
+  const send = (client: pg.ClientBase) => {
+    const words = unsent.get(client);
+    if (!words) return;
+    unsent.delete(client);
+    const payload = words.join(' ');
+    // On a connection of its own: a commit's notice may come with a failed commit (then it
+    // only starts caches over), and this one goes back to the pool at once.
+    pool
+      .query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload.length > 7000 ? '*' : payload])
+      .catch(() => {});
+  };
   const names = new Map<string, string>();
   const nameOf = (text: string) => {
     let name = names.get(text);
@@ -341,7 +365,10 @@ function preparedPool(pool: pg.Pool) {
         ).catch(marked)) as pg.PoolClient['query'];
       return Object.assign(Object.create(client) as pg.PoolClient, {
         query,
-        release: (err?: Error | boolean) => client.release(err),
+        release: (err?: Error | boolean) => {
+          send(client);
+          client.release(err);
+        },
       });
     },
     end: () => pool.end(),
@@ -367,6 +394,8 @@ function openPostgres(
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    // This process notifies of its commits' list changes after each commit (preparedPool).
+    options: '-c tarvelo.notify_later=on',
     // A database that does not answer (a machine gone, a full pool) ends the request, not holds it.
     connectionTimeoutMillis: connectTimeoutMs,
     keepAlive: true,
@@ -443,8 +472,12 @@ function openPostgres(
       marks.bumpSince(before);
       return result;
     },
-    lock: async (trx, key) => {
-      await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+    lock: async (trx, key, shared) => {
+      await (
+        shared
+          ? sql`SELECT pg_advisory_xact_lock_shared(hashtext(${key}))`
+          : sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`
+      ).execute(trx);
     },
     onPush: (l) => void pushListeners.push(l),
     schemaVersion: async () => {

@@ -540,4 +540,25 @@ export const MIGRATIONS: ((db: AnyDb, engine: Engine) => Promise<void>)[] = [
         FOR EACH STATEMENT EXECUTE FUNCTION ${sql.id(`tarvelo_count_${name}`)}()`.execute(db);
     }
   },
+  // 10: a NOTIFY holds a lock of the whole database through its transaction's commit, flush
+  // included, so notifying commits take turns. A connection that says it sends them itself
+  // (tarvelo.notify_later, the server's) is handed what a commit changed in its lists as a
+  // notice, and notifies after the commit, in a statement with nothing to flush. Sessions and
+  // accounts are still told within the commit, so that no signed-out session can outlive it.
+  async (db, engine) => {
+    if (engine !== 'postgres') return;
+    await sql`CREATE OR REPLACE FUNCTION tarvelo_flush() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE noted text := coalesce(current_setting('tarvelo.changes', true), '');
+      BEGIN
+        IF noted = '' THEN RETURN NULL; END IF;
+        PERFORM set_config('tarvelo.changes', '', true);
+        IF coalesce(current_setting('tarvelo.notify_later', true), '') = 'on'
+          AND noted !~ '(^| )(sessions|drivers|[*])( |$)' THEN
+          RAISE NOTICE 'tarvelo_changes %', noted;
+        ELSE
+          PERFORM pg_notify('tarvelo_changes', noted);
+        END IF;
+        RETURN NULL;
+      END $$`.execute(db);
+  },
 ];
