@@ -324,11 +324,13 @@ export async function scaleBench(): Promise<void> {
       [
         "What limits them: the home list is answered from each process's cache, so it grows with",
         'the processes until the CPUs (shared with the load tool and PostgreSQL) run out. The mixed',
-        'load writes in 4 of 10 requests, all as one driver: a grab (always of the newest open',
-        'waybill) drops the first home page and his own pages in every process, a sign-off only',
-        'his pages, an offer nothing cached; each write is a durable commit with one notification,',
-        "and the reads it drops go to the one PostgreSQL again. SQLite's mixed figure is its",
-        'synchronous=FULL commits on one file.',
+        'load writes in 4 of 10 requests, all as one driver: a grab drops the home pages from the',
+        "waybill's place on and his own pages in every process, a sign-off only his pages, an offer",
+        'nothing cached. Each write is a durable commit; the list changes are notified after it (a',
+        "notification within the commit would hold PostgreSQL's notify lock through the flush, and",
+        "notifying commits would take turns), and offers share their waybill's lock. What is left:",
+        "the processes' CPU and the one PostgreSQL's WAL flushes, on a machine shared with the load",
+        "tool. SQLite's mixed figure is its synchronous=FULL commits on one file.",
       ].join('\n'),
     );
   } finally {
