@@ -320,29 +320,59 @@ function openSqlite(dataDir: string): Database {
  * Every query as a named prepared statement: PostgreSQL parses and plans it once per connection
  * instead of on every run. The names are short hashes of the query text.
  */
-function preparedPool(pool: pg.Pool) {
+/** The most a notification of changes carries; past it, `*` (every cache starts over). */
+const MAX_PAYLOAD = 7000;
+
+/**
+ * The list changes of this process's commits, notified after each commit. Changes that come
+ * while one notification is under way go together in the next, so a burst of commits costs a
+ * few notifications.
+ */
+export class AfterCommitNotifier {
+  private queued: string[] = [];
+  private sending = false;
+
+  constructor(private readonly send: (payload: string) => Promise<unknown>) {}
+
+  add(payload: string): void {
+    this.queued.push(payload);
+    if (!this.sending) void this.flush();
+  }
+
+  private async flush(): Promise<void> {
+    this.sending = true;
+    while (this.queued.length > 0) {
+      let payload = this.queued.shift() as string;
+      while (this.queued.length > 0 && payload.length + 1 + this.queued[0].length <= MAX_PAYLOAD) {
+        payload += ` ${this.queued.shift() as string}`;
+      }
+      await this.send(payload.length > MAX_PAYLOAD ? '*' : payload).catch(() => {});
+    }
+    this.sending = false;
+  }
+}
+
+function preparedPool(pool: pg.Pool, notifier?: AfterCommitNotifier) {
   // What the commits of each connection changed in the lists, told by notice (migration 10's
-  // flush on a connection with tarvelo.notify_later) and notified once the commit is done.
+  // flush on a connection with tarvelo.notify_later) and notified once the commit is done (a
+  // commit's notice may come with a failed commit: then it only starts caches over).
   const unsent = new WeakMap<pg.ClientBase, string[]>();
-  pool.on('connect', (client) => {
-    client.on('notice', (notice) => {
-      const m = /^tarvelo_changes (.+)$/s.exec(notice.message ?? '');
-      if (!m) return;
-      const words = unsent.get(client);
-      if (words) words.push(m[1]);
-      else unsent.set(client, [m[1]]);
+  if (notifier) {
+    pool.on('connect', (client) => {
+      client.on('notice', (notice) => {
+        const m = /^tarvelo_changes (.+)$/s.exec(notice.message ?? '');
+        if (!m) return;
+        const words = unsent.get(client);
+        if (words) words.push(m[1]);
+        else unsent.set(client, [m[1]]);
+      });
     });
-  });
+  }
   const send = (client: pg.ClientBase) => {
     const words = unsent.get(client);
     if (!words) return;
     unsent.delete(client);
-    const payload = words.join(' ');
-    // On a connection of its own: a commit's notice may come with a failed commit (then it
-    // only starts caches over), and this one goes back to the pool at once.
-    pool
-      .query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload.length > 7000 ? '*' : payload])
-      .catch(() => {});
+    for (const w of words) notifier?.add(w);
   };
   const names = new Map<string, string>();
   const nameOf = (text: string) => {
@@ -402,8 +432,13 @@ function openPostgres(
   });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
+  // On the listening connection while it listens (it is idle otherwise), else on the pool's.
+  const notifier = new AfterCommitNotifier((payload) => {
+    const viaPool = () => pool.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload]);
+    return listener?.notify(CHANGES_CHANNEL, payload)?.catch(viaPool) ?? viaPool();
+  });
   const q = new Kysely({
-    dialect: new PostgresDialect({ pool: preparedPool(pool) }),
+    dialect: new PostgresDialect({ pool: preparedPool(pool, notifier) }),
     plugins: [new WriteMarkPlugin(marks)],
   }) as Q;
   // A pool of its own: a flood of counted requests neither waits for WAL flushes nor takes the
