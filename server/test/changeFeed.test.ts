@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import pg from 'pg';
-import { openDatabase } from '../src/db/database.ts';
+import { AfterCommitNotifier, openDatabase } from '../src/db/database.ts';
 import { openData } from '../src/stores/index.ts';
 import { newOrdersQuery } from '../src/stores/orders.ts';
 import { DriverPages, PageCache, readChanges } from '../src/stores/changes.ts';
@@ -46,6 +46,49 @@ describe('change words', () => {
   for (const [payload, expected] of cases) {
     test(`"${payload}"`, () => assert.deepEqual(readChanges(payload), expected));
   }
+});
+
+describe('notifications after commit', () => {
+  test('in order; those that come together or while one is sent go in one, within its size', async () => {
+    const sent: string[] = [];
+    let release = () => {};
+    const notifier = new AfterCommitNotifier((payload) => {
+      sent.push(payload);
+      if (payload === 'fails') return Promise.reject(new Error('connection lost'));
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    const tick = () => new Promise((r) => setImmediate(r));
+    notifier.add('s1.1');
+    notifier.add('d1');
+    await tick();
+    assert.deepEqual(sent, ['s1.1 d1']);
+    notifier.add('s2.2');
+    notifier.add('d2');
+    await tick();
+    assert.deepEqual(sent, ['s1.1 d1'], 'waits for the one under way');
+    release();
+    await tick();
+    assert.deepEqual(sent, ['s1.1 d1', 's2.2 d2']);
+    // Past what one notification carries: the rest goes in the next; one alone too long: `*`.
+    const long = 'x'.repeat(4000);
+    notifier.add(long);
+    notifier.add(long);
+    notifier.add('y'.repeat(7001));
+    release();
+    await tick();
+    release();
+    await tick();
+    release();
+    await tick();
+    assert.deepEqual(sent.slice(2), [long, long, '*']);
+    // A failed one does not stop those after it.
+    notifier.add('fails');
+    release();
+    await tick();
+    notifier.add('d3');
+    await tick();
+    assert.deepEqual(sent.slice(5), ['fails', 'd3']);
+  });
 });
 
 describe('page cache', () => {

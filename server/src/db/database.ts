@@ -330,17 +330,22 @@ const MAX_PAYLOAD = 7000;
  */
 export class AfterCommitNotifier {
   private queued: string[] = [];
-  private sending = false;
+  private sending: Promise<void> | null = null;
 
   constructor(private readonly send: (payload: string) => Promise<unknown>) {}
 
   add(payload: string): void {
     this.queued.push(payload);
-    if (!this.sending) void this.flush();
+    this.sending ??= this.flush();
+  }
+
+  /** Once every change handed over so far is sent (before the connections close). */
+  async drained(): Promise<void> {
+    while (this.sending) await this.sending;
   }
 
   private async flush(): Promise<void> {
-    this.sending = true;
+    await Promise.resolve();
     while (this.queued.length > 0) {
       let payload = this.queued.shift() as string;
       while (this.queued.length > 0 && payload.length + 1 + this.queued[0].length <= MAX_PAYLOAD) {
@@ -348,7 +353,7 @@ export class AfterCommitNotifier {
       }
       await this.send(payload.length > MAX_PAYLOAD ? '*' : payload).catch(() => {});
     }
-    this.sending = false;
+    this.sending = null;
   }
 }
 
@@ -525,6 +530,7 @@ function openPostgres(
       return listener.isListening() ? 'listening' : 'reconnecting';
     },
     close: async () => {
+      await notifier.drained();
       await listener?.close();
       await counters.destroy();
       await q.destroy();
