@@ -7,7 +7,7 @@ import { sql, type CompiledQuery } from 'kysely';
 import { openDatabase, type Database } from '../../server/src/db/database.ts';
 import { floorQuery } from '../../server/src/stores/bids.ts';
 import { openData } from '../../server/src/stores/index.ts';
-import { myOrdersQuery, newOrdersQuery } from '../../server/src/stores/orders.ts';
+import { myOrdersQuery, newOrdersQuery, openCountQuery } from '../../server/src/stores/orders.ts';
 import { startCluster, type Cluster } from '../../server/test/pg/cluster.ts';
 import { createDatabase } from './scale.ts';
 
@@ -63,7 +63,8 @@ async function measure(name: string, dataDir: string, databaseUrl: string): Prom
       ['home page 1', newOrdersQuery(db.q, 10, 0).compile()],
       ['home page 50', newOrdersQuery(db.q, 10, 490).compile()],
       ['home page 500', newOrdersQuery(db.q, 10, 4990).compile()],
-      ['home count (1,000)', newOrdersQuery(db.q, 1000, 0).compile()],
+      ['home count', openCountQuery(db.q, 'standard').compile()],
+      ['hall count', openCountQuery(db.q, 'freedom').compile()],
       ['hall page 1', floorQuery(db.q, 20, 0).compile()],
       ['hall page 50', floorQuery(db.q, 20, 980).compile()],
       ['my orders page 1', myOrdersQuery(db.q, busy, 10, 0).compile()],
@@ -73,16 +74,16 @@ async function measure(name: string, dataDir: string, databaseUrl: string): Prom
     for (const [label, query] of cases)
       cells.push(`${label} ${(await time(db, query)).toFixed(2)} ms`);
     console.log(`${name.padEnd(11)} ${cells.join(' | ')}`);
-    // The cached count and first page after a grab of one of their waybills: the grabbed row
-    // leaves, the next moves up (what each process does on the change).
+    // The cached count and first page after a grab of one of the page's waybills: the grabbed
+    // row leaves, the next moves up (what each process does on the change).
     const after: Record<string, number[]> = { 'count after a grab': [], 'page 1 after a grab': [] };
     for (let i = 0; i < RUNS; i++) {
-      const head = await data.orders.openStandard(1000, 0);
-      await data.orders.openStandard(10, 0);
+      await data.orders.countStandard();
+      const head = await data.orders.openStandard(10, 0);
       const w = head[i % 10];
       await data.orders.create(w, busy + 1 + i, 0);
       let t = performance.now();
-      await data.orders.openStandard(1000, 0);
+      await data.orders.countStandard();
       after['count after a grab'].push(performance.now() - t);
       t = performance.now();
       await data.orders.openStandard(10, 0);

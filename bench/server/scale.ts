@@ -177,52 +177,51 @@ async function home(base: string, cookie: string, seconds: number): Promise<Figu
   );
 }
 
+/** Threads of the load tool: one thread falls behind four server processes. */
+const LOAD_THREADS = 3;
+
 /** Each connection goes round: six reads, two grabs, an offer, a sign-off. */
-async function mixed(base: string, cookie: string, p: Prepared): Promise<Figures> {
-  let grab = 0;
-  let sign = 0;
-  let offer = 0;
+export async function mixed(base: string, cookie: string, p: Prepared): Promise<Figures> {
+  // The writes' addresses are made on the load tool's threads (mixedRequest.cjs), from this plan.
+  const planFile = path.join(os.tmpdir(), `tarvelo-mixed-${process.pid}.json`);
+  fs.writeFileSync(planFile, JSON.stringify({ ...p, threads: LOAD_THREADS }));
+  process.env.TARVELO_MIXED_PLAN = planFile;
+  const made = path.join(import.meta.dirname, 'mixedRequest.cjs');
   const json = { 'content-type': 'application/json' };
   const read = (pathname: string): autocannon.Request => ({ method: 'GET', path: pathname });
   // A POST with a null body to an address made anew for each request.
-  const post = (pathOf: () => string): autocannon.Request => ({
+  const write = (kind: string): autocannon.Request => ({
     method: 'POST',
-    path: '/',
+    path: `/${kind}`,
     headers: json,
     body: 'null',
-    setupRequest: (req) => ({ ...req, path: pathOf() }),
+    setupRequest: made as unknown as autocannon.Request['setupRequest'],
   });
-  const grabRequest = post(() => `/api/order?waybillId=${p.waybills[grab++ % p.waybills.length]}`);
-  return figures(
-    await autocannon({
-      url: base,
-      connections: CONNECTIONS,
-      duration: SECONDS,
-      headers: { cookie, accept: 'application/json' },
-      requests: [
-        read(HOME),
-        read('/api/bid/trading/floor?page=1'),
-        read('/api/order?page=1'),
-        grabRequest,
-        read(HOME),
-        read('/api/bid/trading/floor?page=1'),
-        {
-          method: 'POST',
-          path: `/api/bid/add/${p.freedom}`,
-          headers: json,
-          setupRequest: (req) => ({
-            ...req,
-            body: JSON.stringify({ price: `${100 + (offer++ % 900)}.50`, message: '压测' }),
-          }),
-        },
-        grabRequest,
-        read('/api/order?page=2'),
-        post(
-          () => `/api/order/${p.orders[sign++ % p.orders.length]}?signReceivedPicture=${p.photo}`,
-        ),
-      ],
-    }),
-  );
+  try {
+    return figures(
+      await autocannon({
+        url: base,
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        workers: LOAD_THREADS,
+        headers: { cookie, accept: 'application/json' },
+        requests: [
+          read(HOME),
+          read('/api/bid/trading/floor?page=1'),
+          read('/api/order?page=1'),
+          write('grab'),
+          read(HOME),
+          read('/api/bid/trading/floor?page=1'),
+          write('offer'),
+          write('grab'),
+          read('/api/order?page=2'),
+          write('sign'),
+        ],
+      }),
+    );
+  } finally {
+    fs.rmSync(planFile, { force: true });
+  }
 }
 
 export async function signIn(base: string): Promise<string> {
@@ -325,11 +324,13 @@ export async function scaleBench(): Promise<void> {
       [
         "What limits them: the home list is answered from each process's cache, so it grows with",
         'the processes until the CPUs (shared with the load tool and PostgreSQL) run out. The mixed',
-        'load writes in 4 of 10 requests, all as one driver: a grab (always of the newest open',
-        'waybill) drops the first home page and his own pages in every process, a sign-off only',
-        'his pages, an offer nothing cached; each write is a durable commit with one notification,',
-        "and the reads it drops go to the one PostgreSQL again. SQLite's mixed figure is its",
-        'synchronous=FULL commits on one file.',
+        'load writes in 4 of 10 requests, all as one driver: a grab drops the home pages from the',
+        "waybill's place on and his own pages in every process, a sign-off only his pages, an offer",
+        'nothing cached. Each write is a durable commit; the list changes are notified after it (a',
+        "notification within the commit would hold PostgreSQL's notify lock through the flush, and",
+        "notifying commits would take turns), and offers share their waybill's lock. What is left:",
+        "the processes' CPU and the one PostgreSQL's WAL flushes, on a machine shared with the load",
+        "tool. SQLite's mixed figure is its synchronous=FULL commits on one file.",
       ].join('\n'),
     );
   } finally {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import pg from 'pg';
-import { openDatabase } from '../src/db/database.ts';
+import { AfterCommitNotifier, openDatabase } from '../src/db/database.ts';
 import { openData } from '../src/stores/index.ts';
 import { newOrdersQuery } from '../src/stores/orders.ts';
 import { DriverPages, PageCache, readChanges } from '../src/stores/changes.ts';
@@ -46,6 +46,49 @@ describe('change words', () => {
   for (const [payload, expected] of cases) {
     test(`"${payload}"`, () => assert.deepEqual(readChanges(payload), expected));
   }
+});
+
+describe('notifications after commit', () => {
+  test('in order; those that come together or while one is sent go in one, within its size', async () => {
+    const sent: string[] = [];
+    let release = () => {};
+    const notifier = new AfterCommitNotifier((payload) => {
+      sent.push(payload);
+      if (payload === 'fails') return Promise.reject(new Error('connection lost'));
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    const tick = () => new Promise((r) => setImmediate(r));
+    notifier.add('s1.1');
+    notifier.add('d1');
+    await tick();
+    assert.deepEqual(sent, ['s1.1 d1']);
+    notifier.add('s2.2');
+    notifier.add('d2');
+    await tick();
+    assert.deepEqual(sent, ['s1.1 d1'], 'waits for the one under way');
+    release();
+    await tick();
+    assert.deepEqual(sent, ['s1.1 d1', 's2.2 d2']);
+    // Past what one notification carries: the rest goes in the next; one alone too long: `*`.
+    const long = 'x'.repeat(4000);
+    notifier.add(long);
+    notifier.add(long);
+    notifier.add('y'.repeat(7001));
+    release();
+    await tick();
+    release();
+    await tick();
+    release();
+    await tick();
+    assert.deepEqual(sent.slice(2), [long, long, '*']);
+    // A failed one does not stop those after it.
+    notifier.add('fails');
+    release();
+    await tick();
+    notifier.add('d3');
+    await tick();
+    assert.deepEqual(sent.slice(5), ['fails', 'd3']);
+  });
 });
 
 describe('page cache', () => {
@@ -226,8 +269,8 @@ describe('lists follow writes', () => {
   });
 });
 
-describe('the count list kept up to date', () => {
-  test('grabs and new waybills before, inside and after it leave it as a fresh read', async () => {
+describe('the long first page and the count kept up to date', () => {
+  test('grabs and new waybills before, inside and after it leave both as a fresh read', async () => {
     const server = await startServer();
     try {
       const demo = await signedIn(server.base, DEMO);
@@ -235,6 +278,21 @@ describe('the count list kept up to date', () => {
         (await demo.get(url)).json<{ id: number }[]>().map((w) => w.id);
       const truth = async () =>
         (await newOrdersQuery(server.app.tarvelo.db.q, 1000, 0).execute()).map((w) => w.id);
+      // The store's long first page, patched after each change rather than read again whole.
+      const head = async () =>
+        (await server.app.tarvelo.data.orders.openStandard(1000, 0)).map((w) => w.id);
+      const counted = async () => (await demo.get('/api/order/home')).json<unknown[]>().length;
+      const open = async () =>
+        Number(
+          (
+            await server.app.tarvelo.db.q
+              .selectFrom('waybills')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('waybill_type', '=', 'standard')
+              .where('taken', '=', 0)
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
       const publish = (publishTime: number) =>
         operator(server.base, 'POST', '/operator/waybills', {
           waybillType: 'standard',
@@ -264,9 +322,10 @@ describe('the count list kept up to date', () => {
         )
         .execute();
       db.changed([{ kind: 'all' }]);
-      const start = await ids('/api/order/home');
+      const start = await head();
       assert.equal(start.length, 1000);
-      assert.ok(start.length >= 3, 'the seed has open waybills');
+      assert.ok((await open()) > 1000, 'the list is longer than the count shows');
+      assert.equal(await counted(), 1000);
       const steps: (() => Promise<unknown>)[] = [
         () => demo.post(`/api/order?waybillId=${start[0]}`),
         () => publish(Date.now() + 400 * 24 * 3600 * 1000),
@@ -278,8 +337,9 @@ describe('the count list kept up to date', () => {
       for (const step of steps) {
         const r = (await step()) as { status: number; text: string };
         assert.equal(r.status, 200, r.text);
-        assert.deepEqual(await ids('/api/order/home'), await truth());
+        assert.deepEqual(await head(), await truth());
         assert.deepEqual(await ids('/api/order/home/new?page=1'), (await truth()).slice(0, 10));
+        assert.equal(await counted(), Math.min(await open(), 1000));
       }
     } finally {
       await server.close();
@@ -343,18 +403,47 @@ describe('notifications', { skip: ENGINE !== 'postgres' && 'PostgreSQL notificat
       assert.ok(await eventually(async () => heard.length >= 4), heard.join('\n'));
       await new Promise((r) => setTimeout(r, 200));
       assert.equal(heard.length, 4, heard.join('\n'));
-      const words = heard.map((p) => new Set(p.split(' ')));
-      assert.ok(words[0].has('drivers'));
-      assert.equal(words[1].size, 50, 'one word per waybill of the statement');
-      assert.ok(words[1].has(`s1000.${many[0].id}`));
-      assert.deepEqual([...words[2]].sort(), [`d${driver}`, `s1000.${many[0].id}`].sort());
-      assert.deepEqual([...words[3]].sort(), [`s1001.${many[1].id}`, `s1002.${many[2].id}`].sort());
+      // The server's pool tells of list changes after each commit, so commits close together
+      // may be heard in either order.
+      const words = heard.map((p) => [...new Set(p.split(' '))].sort());
+      const find = (has: string, size: number) => {
+        const found = words.filter((w) => w.includes(has) && w.length === size);
+        assert.equal(found.length, 1, `${has}: ${heard.join('\n')}`);
+        return found[0];
+      };
+      find('drivers', 1);
+      find(`s1000.${many[0].id}`, 50);
+      assert.deepEqual(find(`d${driver}`, 2), [`d${driver}`, `s1000.${many[0].id}`].sort());
+      assert.deepEqual(
+        find(`s1001.${many[1].id}`, 2),
+        [`s1001.${many[1].id}`, `s1002.${many[2].id}`].sort(),
+      );
       const taken = await db.q
         .selectFrom('waybills')
         .select('taken')
         .where('id', '=', many[0].id)
         .executeTakeFirstOrThrow();
       assert.equal(taken.taken, 1);
+      // A writer other than the server's pool (a tool on the database): told within its commit.
+      const plain = new pg.Client({ connectionString: url });
+      await plain.connect();
+      await plain.query(`UPDATE waybills SET remark = 'z' WHERE id = ${many[3].id}`);
+      await plain.end();
+      assert.ok(await eventually(async () => heard.length >= 5), heard.join('\n'));
+      assert.equal(heard[4], `s1003.${many[3].id}`);
+      // Undone: nothing to tell.
+      await db
+        .transaction(async (trx) => {
+          await trx
+            .updateTable('waybills')
+            .set({ remark: 'u' })
+            .where('id', '=', many[4].id)
+            .execute();
+          throw new Error('undone');
+        })
+        .catch(() => {});
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(heard.length, 5, heard.join('\n'));
     } finally {
       await listener.end();
       await db.close();

@@ -230,8 +230,12 @@ describe('cached lists', () => {
       const cookie = `tarvelo_session=${signIn.cookies.find((c) => c.name === 'tarvelo_session')?.value}`;
       const ids = async (url: string) =>
         (await app.inject({ url, headers: { cookie } })).json<{ id: number }[]>().map((w) => w.id);
+      const counted = async () =>
+        (await app.inject({ url: '/api/order/home', headers: { cookie } })).json<unknown[]>()
+          .length;
       const before = await ids('/api/order/home/new?page=1');
       const floorBefore = await ids('/api/bid/trading/floor?page=1');
+      const countBefore = await counted();
 
       // Another connection, as the CLI has: seen once the external check comes round.
       const other = await openDatabase({ dataDir, databaseUrl, listen: false, migrate: false });
@@ -259,7 +263,8 @@ describe('cached lists', () => {
       await eventually(
         async () =>
           (await ids('/api/order/home/new?page=1'))[0] === standard &&
-          (await ids('/api/bid/trading/floor?page=1'))[0] === freedom,
+          (await ids('/api/bid/trading/floor?page=1'))[0] === freedom &&
+          (await counted()) === countBefore + 1,
       );
       assert.deepEqual((await ids('/api/order/home/new?page=1'))[0], standard);
       assert.deepEqual((await ids('/api/bid/trading/floor?page=1'))[0], freedom);
@@ -274,7 +279,7 @@ describe('cached lists', () => {
       });
       assert.equal(grab.statusCode, 200, grab.body);
       assert.ok(!(await ids('/api/order/home/new?page=1')).includes(standard));
-      assert.ok(!(await ids('/api/order/home')).includes(standard));
+      assert.equal(await counted(), countBefore);
     } finally {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -9,7 +9,8 @@ import { sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { openDatabase, type Database, type Exec } from '../src/db/database.ts';
 import { floorQuery } from '../src/stores/bids.ts';
-import { myOrdersQuery, newOrdersQuery } from '../src/stores/orders.ts';
+import { LIST_COUNT_SLOTS } from '../src/db/migrations.ts';
+import { myOrdersQuery, newOrdersQuery, openCountQuery } from '../src/stores/orders.ts';
 import { databaseUrlFor, ENGINE, tempDir } from './helpers.ts';
 
 const WAYBILLS = 100_000;
@@ -117,7 +118,7 @@ describe(
     const cases: [string, string, (q: Exec) => CompiledQuery, number][] = [
       ['home, page 1', 'waybills_open_new', (q) => newOrdersQuery(q, 10, 0).compile(), 10],
       ['home, page 500', 'waybills_open_new', (q) => newOrdersQuery(q, 10, 4990).compile(), 10],
-      ['home count', 'waybills_open_new', (q) => newOrdersQuery(q, 1000, 0).compile(), 1000],
+      ['home, 1,000 rows', 'waybills_open_new', (q) => newOrdersQuery(q, 1000, 0).compile(), 1000],
       ['hall, page 1', 'waybills_floor', (q) => floorQuery(q, 20, 0).compile(), 20],
       ['hall, page 100', 'waybills_floor', (q) => floorQuery(q, 20, 1980).compile(), 20],
       [
@@ -159,6 +160,22 @@ describe(
           assert.equal(plan['Actual Rows'], limit, say);
         });
       }
+      test(`the counts (${mode.split('_')[1]} plan): their slots alone, as many as the open rows`, async () => {
+        for (const [type, open] of [
+          ['standard', openStandard],
+          ['freedom', openFreedom],
+        ] as const) {
+          const plan = await explain(db, openCountQuery(db.q, type).compile(), mode);
+          const read = nodesOf(plan).filter((n) => n['Relation Name'] || n['Index Name']);
+          assert.ok(read.length > 0);
+          for (const n of read) {
+            assert.equal(n['Relation Name'] ?? 'list_counts', 'list_counts', type);
+            assert.ok(n['Actual Rows'] * n['Actual Loops'] <= LIST_COUNT_SLOTS, type);
+          }
+          const { n } = await openCountQuery(db.q, type).executeTakeFirstOrThrow();
+          assert.equal(Number(n), open, type);
+        }
+      });
     }
   },
 );

@@ -48,7 +48,12 @@ async function operatorFile(bytes: Buffer, name: string): Promise<string> {
 
 describe('seeded data for the screens', () => {
   test('new orders with and without a voice remark; the remark plays as a WAV', async () => {
-    const home = (await demo.get('/api/order/home')).json<Waybill[]>();
+    const home: Waybill[] = [];
+    for (let page = 1; ; page++) {
+      const rows = (await demo.get(`/api/order/home/new?page=${page}`)).json<Waybill[]>();
+      if (rows.length === 0) break;
+      home.push(...rows);
+    }
     const voiced = home.filter((w) => w.audioRecordFileName !== '');
     assert.ok(voiced.length >= 1 && home.some((w) => w.audioRecordFileName === ''));
     const r = await fetch(`${server.base}/file/${voiced[0].audioRecordFileName}`);

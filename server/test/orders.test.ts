@@ -94,13 +94,13 @@ describe('new orders', () => {
     );
   });
 
-  test('the count list holds every open standard waybill; grabbed ones leave both', async () => {
+  test('the count is of every open standard waybill; a grabbed one leaves the count and the pages', async () => {
     const s = await startServer();
     try {
       const c = await signedIn(s.base);
       for (let i = 0; i < 12; i++)
         await operator(s.base, 'POST', '/operator/waybills', standard(i));
-      const all = (await c.get('/api/order/home')).json<Waybill[]>();
+      const all = (await c.get('/api/order/home')).json<unknown[]>();
       const page1 = (await c.get('/api/order/home/new?page=1')).json<Waybill[]>();
       const page2 = (await c.get('/api/order/home/new?page=2')).json<Waybill[]>();
       const page9 = (await c.get('/api/order/home/new?page=9')).json<Waybill[]>();
@@ -110,9 +110,14 @@ describe('new orders', () => {
       const ids = new Set([...page1, ...page2].map((w) => w.id));
       assert.equal(ids.size, all.length, 'pages do not overlap');
       await c.post(`/api/order?waybillId=${page1[0].id}`);
-      const after = (await c.get('/api/order/home')).json<Waybill[]>();
+      const after = (await c.get('/api/order/home')).json<unknown[]>();
       assert.equal(after.length, all.length - 1);
-      assert.ok(!after.some((w) => w.id === page1[0].id));
+      const pages = [
+        ...(await c.get('/api/order/home/new?page=1')).json<Waybill[]>(),
+        ...(await c.get('/api/order/home/new?page=2')).json<Waybill[]>(),
+      ];
+      assert.equal(pages.length, after.length);
+      assert.ok(!pages.some((w) => w.id === page1[0].id));
     } finally {
       await s.close();
     }

@@ -305,7 +305,12 @@ describe('operator CLI', () => {
       { cwd: ROOT, env },
     );
     const w = JSON.parse(published.stdout) as { id: number };
-    const list = (await demo.get('/api/order/home')).json<{ id: number }[]>();
+    const list: { id: number }[] = [];
+    for (let page = 1; ; page++) {
+      const rows = (await demo.get(`/api/order/home/new?page=${page}`)).json<{ id: number }[]>();
+      if (rows.length === 0) break;
+      list.push(...rows);
+    }
     assert.ok(list.some((x) => x.id === w.id));
 
     const refused = await run(

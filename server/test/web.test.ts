@@ -177,7 +177,7 @@ describe('web build on the same origin', () => {
   test('the cached lists keep their compressed copies, and a change makes new ones', async () => {
     const client = await signedIn(server.base);
     const cookie = `tarvelo_session=${client.cookie('tarvelo_session')}`;
-    const url = '/api/order/home';
+    const url = '/api/order/home/new?page=1';
     const plain = await rawGet(server.base, url, { Cookie: cookie });
     assert.ok(plain.body.length > 1024, 'the case needs an answer over the threshold');
     const cases: [string, string | undefined][] = [
@@ -209,8 +209,7 @@ describe('web build on the same origin', () => {
     const { id } = published.json<{ id: number }>();
     const afterChange = await rawGet(server.base, url, { Cookie: cookie, 'Accept-Encoding': 'br' });
     const ids = (r: Raw) => JSON.parse(decode(r)).map((w: { id: number }) => w.id) as number[];
-    assert.equal(ids(afterChange)[0], id);
-    assert.equal(ids(afterChange).length, ids(before).length + 1);
+    assert.deepEqual(ids(afterChange), [id, ...ids(before)].slice(0, 10));
   });
 
   test('app pages carry the security headers; the route page keeps its own policy', async () => {

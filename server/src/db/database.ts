@@ -83,8 +83,9 @@ export interface Database {
   /**
    * Within a transaction: waits until no other transaction of any process holds `key`, and holds
    * it until this one ends (PostgreSQL: an advisory lock; SQLite runs one writer at a time).
+   * `shared`: held by many such transactions at once, and waited for by an exclusive one.
    */
-  lock(trx: QueryExecutorProvider, key: string): Promise<void>;
+  lock(trx: QueryExecutorProvider, key: string, shared?: 'shared'): Promise<void>;
   /** Called when another process may have stored a push (PostgreSQL: at once; SQLite: never). */
   onPush(listener: () => void): void;
   /** The migration the database is at (a query: it fails while the database is away). */
@@ -321,7 +322,65 @@ function openSqlite(dataDir: string): Database {
  * Every query as a named prepared statement: PostgreSQL parses and plans it once per connection
  * instead of on every run. The names are short hashes of the query text.
  */
-function preparedPool(pool: pg.Pool) {
+/** The most a notification of changes carries; past it, `*` (every cache starts over). */
+const MAX_PAYLOAD = 7000;
+
+/**
+ * The list changes of this process's commits, notified after each commit. Changes that come
+ * while one notification is under way go together in the next, so a burst of commits costs a
+ * few notifications.
+ */
+export class AfterCommitNotifier {
+  private queued: string[] = [];
+  private sending: Promise<void> | null = null;
+
+  constructor(private readonly send: (payload: string) => Promise<unknown>) {}
+
+  add(payload: string): void {
+    this.queued.push(payload);
+    this.sending ??= this.flush();
+  }
+
+  /** Once every change handed over so far is sent (before the connections close). */
+  async drained(): Promise<void> {
+    while (this.sending) await this.sending;
+  }
+
+  private async flush(): Promise<void> {
+    await Promise.resolve();
+    while (this.queued.length > 0) {
+      let payload = this.queued.shift() as string;
+      while (this.queued.length > 0 && payload.length + 1 + this.queued[0].length <= MAX_PAYLOAD) {
+        payload += ` ${this.queued.shift() as string}`;
+      }
+      await this.send(payload.length > MAX_PAYLOAD ? '*' : payload).catch(() => {});
+    }
+    this.sending = null;
+  }
+}
+
+function preparedPool(pool: pg.Pool, notifier?: AfterCommitNotifier) {
+  // What the commits of each connection changed in the lists, told by notice (migration 10's
+  // flush on a connection with tarvelo.notify_later) and notified once the commit is done (a
+  // commit's notice may come with a failed commit: then it only starts caches over).
+  const unsent = new WeakMap<pg.ClientBase, string[]>();
+  if (notifier) {
+    pool.on('connect', (client) => {
+      client.on('notice', (notice) => {
+        const m = /^tarvelo_changes (.+)$/s.exec(notice.message ?? '');
+        if (!m) return;
+        const words = unsent.get(client);
+        if (words) words.push(m[1]);
+        else unsent.set(client, [m[1]]);
+      });
+    });
+  }
+  const send = (client: pg.ClientBase) => {
+    const words = unsent.get(client);
+    if (!words) return;
+    unsent.delete(client);
+    for (const w of words) notifier?.add(w);
+  };
   const names = new Map<string, string>();
   const nameOf = (text: string) => {
     let name = names.get(text);
@@ -343,7 +402,10 @@ function preparedPool(pool: pg.Pool) {
         ).catch(marked)) as pg.PoolClient['query'];
       return Object.assign(Object.create(client) as pg.PoolClient, {
         query,
-        release: (err?: Error | boolean) => client.release(err),
+        release: (err?: Error | boolean) => {
+          send(client);
+          client.release(err);
+        },
       });
     },
     end: () => pool.end(),
@@ -369,14 +431,21 @@ function openPostgres(
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    // This process notifies of its commits' list changes after each commit (preparedPool).
+    options: '-c tarvelo.notify_later=on',
     // A database that does not answer (a machine gone, a full pool) ends the request, not holds it.
     connectionTimeoutMillis: connectTimeoutMs,
     keepAlive: true,
   });
   // An idle client that loses its server must not take the process down.
   pool.on('error', () => {});
+  // On the listening connection while it listens (it is idle otherwise), else on the pool's.
+  const notifier = new AfterCommitNotifier((payload) => {
+    const viaPool = () => pool.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload]);
+    return listener?.notify(CHANGES_CHANNEL, payload)?.catch(viaPool) ?? viaPool();
+  });
   const q = new Kysely({
-    dialect: new PostgresDialect({ pool: preparedPool(pool) }),
+    dialect: new PostgresDialect({ pool: preparedPool(pool, notifier) }),
     plugins: [new WriteMarkPlugin(marks)],
   }) as Q;
   // A pool of its own: a flood of counted requests neither waits for WAL flushes nor takes the
@@ -445,8 +514,12 @@ function openPostgres(
       marks.bumpSince(before);
       return result;
     },
-    lock: async (trx, key) => {
-      await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+    lock: async (trx, key, shared) => {
+      await (
+        shared
+          ? sql`SELECT pg_advisory_xact_lock_shared(hashtext(${key}))`
+          : sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`
+      ).execute(trx);
     },
     onPush: (l) => void pushListeners.push(l),
     schemaVersion: async () => {
@@ -459,6 +532,7 @@ function openPostgres(
       return listener.isListening() ? 'listening' : 'reconnecting';
     },
     close: async () => {
+      await notifier.drained();
       await listener?.close();
       await counters.destroy();
       await q.destroy();

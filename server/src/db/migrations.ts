@@ -69,6 +69,9 @@ export async function createGuessTable(schema: SchemaModule): Promise<void> {
     .execute();
 }
 
+/** Slots each open list's count is spread over. */
+export const LIST_COUNT_SLOTS = 32;
+
 /** Tables whose changes reach the hot-read caches of every server process. */
 const CACHED_TABLES = ['waybills', 'transport_orders', 'sessions', 'drivers'];
 
@@ -454,8 +457,122 @@ export const MIGRATIONS: ((db: AnyDb, engine: Engine) => Promise<void>)[] = [
         FOR EACH ROW EXECUTE FUNCTION tarvelo_flush()`.execute(db);
     }
   },
-
-  // 9: wrong captcha guesses leave the captchas for the counters store: a guess is no longer a
+  // 9: each open list's length kept as rows change, in the same transaction as the change: a
+  // count is a sum of a few rows, not a walk of the list. Spread over slots (the waybill's id),
+  // so that parallel grabs of different waybills seldom wait for each other's count.
+  async (db, engine) => {
+    await db.schema
+      .createTable('list_counts')
+      .addColumn('list', 'text', (c) => c.notNull())
+      .addColumn('slot', 'integer', (c) => c.notNull())
+      .addColumn('n', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('list_counts_key', ['list', 'slot'])
+      .execute();
+    const slots = Array.from({ length: LIST_COUNT_SLOTS }, (_, slot) => slot);
+    await db
+      .insertInto('list_counts')
+      .values(
+        ['standard', 'freedom'].flatMap((list) => slots.map((slot) => ({ list, slot, n: 0 }))),
+      )
+      .execute();
+    await sql`UPDATE list_counts SET n = (SELECT count(*) FROM waybills w
+      WHERE w.waybill_type = list_counts.list AND w.taken = 0
+        AND w.id % ${sql.lit(LIST_COUNT_SLOTS)} = list_counts.slot)`.execute(db);
+    const slot = (w: string) => sql.raw(`${w}.id % ${LIST_COUNT_SLOTS}`);
+    if (engine === 'sqlite') {
+      const moved = (w: 'NEW' | 'OLD', by: '+ 1' | '- 1') =>
+        sql`UPDATE list_counts SET n = n ${sql.raw(by)}
+          WHERE list = ${sql.raw(w)}.waybill_type AND slot = ${slot(w)} AND ${sql.raw(w)}.taken = 0`;
+      await sql`CREATE TRIGGER waybills_counted_in AFTER INSERT ON waybills
+        BEGIN ${moved('NEW', '+ 1')}; END`.execute(db);
+      await sql`CREATE TRIGGER waybills_counted_out AFTER DELETE ON waybills
+        BEGIN ${moved('OLD', '- 1')}; END`.execute(db);
+      await sql`CREATE TRIGGER waybills_counted_moved AFTER UPDATE OF taken, waybill_type ON waybills
+        WHEN OLD.taken <> NEW.taken OR OLD.waybill_type <> NEW.waybill_type
+        BEGIN ${moved('OLD', '- 1')}; ${moved('NEW', '+ 1')}; END`.execute(db);
+      return;
+    }
+    // The flag moves per statement too, so that a statement of many orders changes the counts
+    // once, not once for each of its rows.
+    await sql`CREATE OR REPLACE FUNCTION tarvelo_order_changed() RETURNS trigger
+      LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP <> 'INSERT' THEN PERFORM tarvelo_note('d' || OLD.driver_id); END IF;
+        IF TG_OP <> 'DELETE' THEN PERFORM tarvelo_note('d' || NEW.driver_id); END IF;
+        RETURN NULL;
+      END $$`.execute(db);
+    await sql`CREATE FUNCTION tarvelo_orders_take() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE waybills w SET taken = 1 FROM new_rows t WHERE w.id = t.waybill_id AND w.taken = 0;
+        RETURN NULL;
+      END $$`.execute(db);
+    await sql`CREATE FUNCTION tarvelo_orders_free() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE waybills w SET taken = 0 FROM old_rows t WHERE w.id = t.waybill_id AND w.taken = 1
+          AND NOT EXISTS (SELECT 1 FROM transport_orders o WHERE o.waybill_id = w.id);
+        RETURN NULL;
+      END $$`.execute(db);
+    await sql`CREATE TRIGGER transport_orders_take AFTER INSERT ON transport_orders
+      REFERENCING NEW TABLE AS new_rows
+      FOR EACH STATEMENT EXECUTE FUNCTION tarvelo_orders_take()`.execute(db);
+    await sql`CREATE TRIGGER transport_orders_free AFTER DELETE ON transport_orders
+      REFERENCING OLD TABLE AS old_rows
+      FOR EACH STATEMENT EXECUTE FUNCTION tarvelo_orders_free()`.execute(db);
+    // Per statement, over the rows it changed: a statement of many rows moves each slot once,
+    // the slots in one order (two such statements cannot deadlock on them). A function per
+    // operation, as each names only the transition tables its trigger makes.
+    const rowsOf = (table: 'new_rows' | 'old_rows', sign: 1 | -1) =>
+      sql`SELECT waybill_type AS list, ${slot('r')} AS slot, ${sql.lit(sign)} AS n
+        FROM ${sql.raw(table)} r WHERE r.taken = 0`;
+    const triggers = [
+      ['in', 'INSERT', 'NEW TABLE AS new_rows', rowsOf('new_rows', 1)],
+      ['out', 'DELETE', 'OLD TABLE AS old_rows', rowsOf('old_rows', -1)],
+      [
+        'moved',
+        'UPDATE',
+        'OLD TABLE AS old_rows NEW TABLE AS new_rows',
+        sql`${rowsOf('new_rows', 1)} UNION ALL ${rowsOf('old_rows', -1)}`,
+      ],
+    ] as const;
+    for (const [name, op, tables, moves] of triggers) {
+      await sql`CREATE FUNCTION ${sql.id(`tarvelo_count_${name}`)}() RETURNS trigger
+        LANGUAGE plpgsql AS $$
+        DECLARE d record;
+        BEGIN
+          FOR d IN SELECT list, slot, sum(n)::integer AS n FROM (${moves}) m
+            GROUP BY list, slot HAVING sum(n) <> 0 ORDER BY list, slot
+          LOOP
+            UPDATE list_counts SET n = list_counts.n + d.n WHERE list = d.list AND slot = d.slot;
+          END LOOP;
+          RETURN NULL;
+        END $$`.execute(db);
+      await sql`CREATE TRIGGER ${sql.id(`waybills_counted_${name}`)} AFTER ${sql.raw(op)}
+        ON waybills REFERENCING ${sql.raw(tables)}
+        FOR EACH STATEMENT EXECUTE FUNCTION ${sql.id(`tarvelo_count_${name}`)}()`.execute(db);
+    }
+  },
+  // 10: a NOTIFY holds a lock of the whole database through its transaction's commit, flush
+  // included, so notifying commits take turns. A connection that says it sends them itself
+  // (tarvelo.notify_later, the server's) is handed what a commit changed in its lists as a
+  // notice, and notifies after the commit, in a statement with nothing to flush. Sessions and
+  // accounts are still told within the commit, so that no signed-out session can outlive it.
+  async (db, engine) => {
+    if (engine !== 'postgres') return;
+    await sql`CREATE OR REPLACE FUNCTION tarvelo_flush() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE noted text := coalesce(current_setting('tarvelo.changes', true), '');
+      BEGIN
+        IF noted = '' THEN RETURN NULL; END IF;
+        PERFORM set_config('tarvelo.changes', '', true);
+        IF coalesce(current_setting('tarvelo.notify_later', true), '') = 'on'
+          AND noted !~ '(^| )(sessions|drivers|[*])( |$)' THEN
+          RAISE NOTICE 'tarvelo_changes %', noted;
+        ELSE
+          PERFORM pg_notify('tarvelo_changes', noted);
+        END IF;
+        RETURN NULL;
+      END $$`.execute(db);
+  },
+  // 11: wrong captcha guesses leave the captchas for the counters store: a guess is no longer a
   // durable commit. SQLite's counters are a file of their own: a live captcha's count starts
   // over there (it lives ten minutes at most).
   async (db, engine) => {

@@ -32,6 +32,12 @@ export class NotificationListener {
     return this.listening;
   }
 
+  /** Sends a notification on this connection; null while it is not listening. */
+  notify(channel: string, payload: string): Promise<unknown> | null {
+    if (!this.listening || !this.client) return null;
+    return this.client.query('SELECT pg_notify($1, $2)', [channel, payload]);
+  }
+
   /** The first connection: a failure is the caller's (start-up ends with it). */
   async start(): Promise<void> {
     await this.connect();

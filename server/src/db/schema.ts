@@ -196,6 +196,13 @@ export interface ClientBudgetsTable {
   n: number;
 }
 
+/** Each open list's length, spread over slots; the triggers on waybills keep it. */
+export interface ListCountsTable {
+  list: WaybillType;
+  slot: number;
+  n: number;
+}
+
 export interface Tables {
   drivers: DriversTable;
   sessions: SessionsTable;
@@ -217,6 +224,7 @@ export interface Tables {
   auth_failures: AuthFailuresTable;
   client_budgets: ClientBudgetsTable;
   captcha_guesses: CaptchaGuessesTable;
+  list_counts: ListCountsTable;
 }
 
 export type Q = Kysely<Tables>;

@@ -8,6 +8,9 @@ import { plainPage } from '../http/fastLane.ts';
 export const NEW_ORDERS_PAGE_SIZE = 10;
 export const MY_ORDERS_PAGE_SIZE = 10;
 const MAX_SIGN_PICTURES = 20;
+/** The most open waybills the count list holds. */
+export const COUNT_CAP = 1000;
+const COUNTED = { response: { 200: { type: 'array', items: { type: 'object' } } } };
 
 /** Driver scope: new orders, the driver's own orders, grab and sign-off. */
 export function orderRoutes(app: FastifyInstance, ctx: Context): void {
@@ -35,13 +38,15 @@ export function orderRoutes(app: FastifyInstance, ctx: Context): void {
     return rows && newOnce.keptBytes(rows, accepted);
   });
 
-  // The app only counts this list; a generous cap keeps the answer bounded.
-  const allOnce = serialisedOnce();
-  app.get(
-    '/api/order/home',
-    { ...schema(answers.waybills), ...OWN_COMPRESSION },
-    async (_req, reply) => allOnce(reply, await orders.openStandard(1000, 0)),
-  );
+  // The app only counts this list: an empty record per open waybill, up to a generous cap, from
+  // the kept count (the same list while it holds, so that its JSON and copies are made once).
+  const countOnce = serialisedOnce();
+  let counted: object[] = [];
+  app.get('/api/order/home', { ...schema(COUNTED), ...OWN_COMPRESSION }, async (_req, reply) => {
+    const n = Math.min(await orders.countStandard(), COUNT_CAP);
+    if (counted.length !== n) counted = Array.from({ length: n }, () => ({}));
+    return countOnce(reply, counted);
+  });
 
   app.get<Inputs['page']>('/api/order', schema(inputs.page, answers.orderRows), async (req) => {
     const page = pageOf(req.query.page);

@@ -94,7 +94,8 @@ export class Bids {
 
   /**
    * An offer on a waybill no driver holds yet; null once it is taken. The look and the insert
-   * hold the waybill's lock that an acceptance takes, so no offer lands after the deal.
+   * hold the waybill's lock, shared with other offers (which need not wait for each other's
+   * commits) and excluding an acceptance, so no offer lands after the deal.
    */
   add(
     waybillId: number,
@@ -103,7 +104,7 @@ export class Bids {
     message: string | null,
   ): Promise<Bid | null> {
     return this.db.transaction(async (trx) => {
-      await this.db.lock(trx, `waybill:${waybillId}`);
+      await this.db.lock(trx, `waybill:${waybillId}`, 'shared');
       const taken = await trx
         .selectFrom('transport_orders')
         .select('id')

@@ -316,3 +316,33 @@ export class DriverPages<T> {
     return rows;
   }
 }
+
+/** One count, kept until a change of what it counts. */
+export class CountCache {
+  private value: number | null = null;
+  private reading: Promise<number> | null = null;
+  private generation = 0;
+
+  changed(): void {
+    this.generation++;
+    this.value = null;
+    this.reading = null;
+  }
+
+  async get(read: () => Promise<number>): Promise<number> {
+    if (this.value !== null) return this.value;
+    if (this.reading) return this.reading;
+    const generation = this.generation;
+    const pending = read();
+    this.reading = pending;
+    const done = (n: number) => {
+      if (this.reading === pending) this.reading = null;
+      // A change while it was read: handed on, not kept.
+      if (this.generation === generation) this.value = n;
+    };
+    pending.then(done, () => {
+      if (this.reading === pending) this.reading = null;
+    });
+    return pending;
+  }
+}

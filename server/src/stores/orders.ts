@@ -1,7 +1,14 @@
 import type { Database } from '../db/database.ts';
 import { PostgresAdapter, sql } from 'kysely';
 import type { Exec, Q } from '../db/schema.ts';
-import { atOrBefore, DriverPages, PageCache, type Change, type SortKey } from './changes.ts';
+import {
+  atOrBefore,
+  CountCache,
+  DriverPages,
+  PageCache,
+  type Change,
+  type SortKey,
+} from './changes.ts';
 import {
   orderRowOf,
   waybillOf,
@@ -135,6 +142,13 @@ const orderJoin = (q: Exec) =>
 export const newOrdersQuery = (q: Exec, limit: number, offset: number) =>
   openListQuery(q, 'standard', 'publish_time', limit, offset);
 
+/** How many waybills an open list holds: the sum of its count's slots. */
+export const openCountQuery = (q: Exec, type: WaybillType) =>
+  q
+    .selectFrom('list_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+    .where('list', '=', sql.lit(type));
+
 /** The driver's orders, newest first: the ids from the index on (driver, id), then the rows. */
 export const myOrdersQuery = (q: Exec, driverId: number, limit: number, offset: number) => {
   // On PostgreSQL a range of one driver rather than an equality: the order (driver, id) then
@@ -234,6 +248,7 @@ export class Orders {
     (rows, limit, ids) => patchOpenHead(this.q, 'standard', 'publish_time', rows, limit, ids),
   );
   private readonly mine = new DriverPages<OrderRow>();
+  private readonly openCount = new CountCache();
 
   constructor(private readonly db: Database) {
     this.q = db.q;
@@ -241,8 +256,12 @@ export class Orders {
       if (c.kind === 'all') {
         this.open.clear();
         this.mine.clear();
+        this.openCount.changed();
       } else if (c.kind === 'driver') this.mine.changed(c.id);
-      else if (c.list === 'standard') this.open.changed([c.key, c.id]);
+      else if (c.list === 'standard') {
+        this.open.changed([c.key, c.id]);
+        this.openCount.changed();
+      }
     });
   }
 
@@ -258,6 +277,14 @@ export class Orders {
   keptOpenStandard(limit: number, offset: number): Waybill[] | undefined {
     this.db.feed.check();
     return this.open.peek(limit, offset);
+  }
+
+  /** How many open standard waybills there are. */
+  async countStandard(): Promise<number> {
+    this.db.feed.check();
+    return this.openCount.get(async () =>
+      Number((await openCountQuery(this.q, 'standard').executeTakeFirstOrThrow()).n),
+    );
   }
 
   async ofDriver(driverId: number, limit: number, offset: number): Promise<OrderRow[]> {
