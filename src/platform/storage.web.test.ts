@@ -1,22 +1,9 @@
 /** @jest-environment jsdom */
-import Storage from 'react-native-storage';
-
 import { createStorage } from './storage.web';
 
-// What earlier web builds wrote: react-native-storage over AsyncStorage's web module, which
-// keeps each record in localStorage under its key.
-const AsyncStorage = jest.requireActual<{
-  default: NonNullable<ConstructorParameters<typeof Storage>[0]>['storageBackend'];
-}>('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage').default;
-
-function libraryStorage() {
-  return new Storage({
-    size: 1000,
-    storageBackend: AsyncStorage,
-    defaultExpires: null,
-    enableCache: true,
-  });
-}
+// What earlier web builds wrote: react-native-storage over AsyncStorage's web module kept each
+// record in localStorage under its key, as {"rawData": value} (and "expires" when set).
+const libraryRecord = (value: unknown) => JSON.stringify({ rawData: value });
 
 const VALUES: [string, unknown][] = [
   ['a flag', false],
@@ -29,15 +16,17 @@ const VALUES: [string, unknown][] = [
 describe('web storage', () => {
   beforeEach(() => window.localStorage.clear());
 
-  it.each(VALUES)('reads %s the library kept, and the library reads it back', async (_n, value) => {
-    await libraryStorage().save({ key: 'loginKey', data: value });
-    const storage = createStorage();
-    expect(await storage.load('loginKey')).toEqual(value);
+  it.each(VALUES)(
+    'reads %s the library kept, and writes it as the library did',
+    async (_n, value) => {
+      window.localStorage.setItem('loginKey', libraryRecord(value));
+      const storage = createStorage();
+      expect(await storage.load('loginKey')).toEqual(value);
 
-    await storage.save('keptOrders', value);
-    const later = libraryStorage();
-    expect(await later.load({ key: 'keptOrders', autoSync: false })).toEqual(value);
-  });
+      await storage.save('keptOrders', value);
+      expect(window.localStorage.getItem('keptOrders')).toBe(libraryRecord(value));
+    },
+  );
 
   it('answers undefined for a key never set, removed, or expired', async () => {
     const storage = createStorage();
