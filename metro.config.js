@@ -9,12 +9,12 @@ config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: false, inlineRequires: true },
 });
 
-// The web build takes MobX's own minified production build: its default entry for bundlers is
-// the development source with the checks switched off by NODE_ENV, which the minifier leaves
-// bigger.
+// Every build takes MobX's own minified production build: its default entry for bundlers (and
+// React Native's) is the development source with the checks switched off by NODE_ENV, which the
+// minifier leaves bigger.
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web' && moduleName === 'mobx') {
+  if (moduleName === 'mobx') {
     return {
       type: 'sourceFile',
       filePath: require.resolve('mobx/dist/mobx.esm.production.min.js'),
