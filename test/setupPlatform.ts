@@ -59,8 +59,8 @@ jest.mock('expo-image-picker', () => ({
   launchImageLibraryAsync: jest.fn(async () => ({ canceled: true, assets: null })),
   launchCameraAsync: jest.fn(async () => ({ canceled: true, assets: null })),
 }));
-jest.mock('expo-image-manipulator', () => {
-  // Renders nothing: answers a saved file named after the source, at the size asked for.
+jest.mock('expo-image-manipulator/src/NativeImageManipulatorModule', () => {
+  // The native module the picture adapter calls. Renders nothing: answers a saved file named after the source, at the size asked for.
   const manipulate = jest.fn((uri: string) => {
     type MockSize = { width?: number; height?: number };
     let size: MockSize = {};
@@ -79,7 +79,7 @@ jest.mock('expo-image-manipulator', () => {
     };
     return context;
   });
-  return { ImageManipulator: { manipulate }, SaveFormat: { JPEG: 'jpeg', PNG: 'png' } };
+  return { __esModule: true, default: { manipulate } };
 });
 // The app's tests get no native intent launcher nor blob-util (the parts the download adapter
 // imports); the adapter's own library test takes the real ones.

@@ -3,7 +3,7 @@
  * expo-image-manipulator's own JavaScript down to their native modules, the only stand-ins.
  */
 jest.unmock('expo-image-picker');
-jest.unmock('expo-image-manipulator');
+jest.unmock('expo-image-manipulator/src/NativeImageManipulatorModule');
 
 interface Asset {
   uri: string;

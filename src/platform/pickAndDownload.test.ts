@@ -1,5 +1,5 @@
 import * as ImagePicker from 'expo-image-picker';
-import { ImageManipulator } from 'expo-image-manipulator';
+import ImageManipulator from 'expo-image-manipulator/src/NativeImageManipulatorModule';
 import blobAndroid from 'react-native-blob-util/android';
 import { config } from 'react-native-blob-util/fetch';
 import blobFs from 'react-native-blob-util/fs';

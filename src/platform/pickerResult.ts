@@ -1,5 +1,8 @@
 import type * as ImagePicker from 'expo-image-picker';
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+// The library's native module and its format names, not its index: the index adds the older
+// manipulateAsync and its argument checks, which the app does not call.
+import { SaveFormat } from 'expo-image-manipulator/src/ImageManipulator.types';
+import ImageManipulator from 'expo-image-manipulator/src/NativeImageManipulatorModule';
 
 import { PICTURE_QUALITY, fittedSize } from './pickedImage';
 import type { Box, PickedImage } from './pickedImage';

@@ -128,8 +128,9 @@ describe('web image picker', () => {
 
   describe('scaled and compressed as the native picker does', () => {
     const manipulate = () =>
-      jest.requireMock<{ ImageManipulator: { manipulate: jest.Mock } }>('expo-image-manipulator')
-        .ImageManipulator.manipulate;
+      jest.requireMock<{ default: { manipulate: jest.Mock } }>(
+        'expo-image-manipulator/src/NativeImageManipulatorModule',
+      ).default.manipulate;
     let closed: number;
     beforeEach(() => {
       closed = 0;
