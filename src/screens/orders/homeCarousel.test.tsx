@@ -246,10 +246,12 @@ describe('the home card fits the space between the header and the tab bar', () =
       expect(rush.bottom).toBeGreaterThanOrEqual(0);
       expect(rush.bottom + rush.height).toBeLessThanOrEqual(drawn.height);
 
+      // Counted as the layout's act ends (its updates and effects flushed): a toast timer of the
+      // start-up may still commit later, which says nothing of the layout.
       const before = commits.mock.calls.length;
       layHome(width, height - BARS);
-      await settle();
       expect(commits.mock.calls.length).toBe(before);
+      await settle();
       expect(boxOf(centred()).height).toBeCloseTo(cardHeight);
     },
   );
