@@ -40,8 +40,12 @@ const listView = () => screen.UNSAFE_getByProps({ onEndReachedThreshold: 0.5 });
 const held = () => (listView().props.data as Row[]).map((row) => row.name);
 const names = (from: number, count: number) => rows(from, count).map((row) => row.name);
 
-// The list view's own end signal, as a scroll near the end raises it.
-const reachEnd = () => fireEvent(listView(), 'onEndReached');
+// The list view's own end signal, as a scroll near the end raises it; a list whose content looks
+// shorter than itself counts it once the rows had time to be measured.
+const reachEnd = async () => {
+  fireEvent(listView(), 'onEndReached');
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 350)));
+};
 const scrollTowardEnd = (y: number) =>
   fireEvent.scroll(listView(), {
     nativeEvent: {
@@ -74,13 +78,13 @@ describe('RefreshList', () => {
     show(o.onFetch);
     await act(async () => o.asked[0].handOver(rows(1, 10), 10));
     expect(screen.getByText('row 1')).toBeTruthy();
-    reachEnd();
+    await reachEnd();
     expect(o.asked.map((a) => a.page)).toEqual([1, 2]);
     expect(screen.getByText('加载中,请稍后...')).toBeTruthy();
     await act(async () => o.asked[1].handOver(rows(11, 3), 10));
     expect(screen.queryByText('加载中,请稍后...')).toBeNull();
     expect(held()).toEqual([...names(1, 10), ...names(11, 3)]);
-    reachEnd();
+    await reachEnd();
     expect(o.asked.map((a) => a.page)).toEqual([1, 2]);
   });
 
@@ -88,7 +92,7 @@ describe('RefreshList', () => {
     const o = owner();
     const { ref } = show(o.onFetch);
     await act(async () => o.asked[0].handOver(rows(1, 10), 10));
-    reachEnd();
+    await reachEnd();
     await act(async () => o.asked[1].handOver(rows(11, 10), 10));
     // (The test renderer has no layout, so the view may already have asked for page 3.)
     act(() => ref.current?.refresh());
@@ -103,18 +107,33 @@ describe('RefreshList', () => {
     const o = owner();
     show(o.onFetch);
     await act(async () => o.asked[0].handOver(rows(1, 10), 10));
-    reachEnd();
+    await reachEnd();
     await act(async () => o.asked[1].fail());
     layOut();
     expect(screen.queryByText('加载中,请稍后...')).toBeNull();
     // The view's own end signal alone does not repeat a failed page.
-    reachEnd();
+    await reachEnd();
     expect(o.asked.map((a) => a.page)).toEqual([1, 2]);
     scrollTowardEnd(300);
     scrollTowardEnd(390);
     expect(o.asked.map((a) => a.page)).toEqual([1, 2, 2]);
     await act(async () => o.asked[2].handOver(rows(11, 2), 10));
     expect(held()).toEqual([...names(1, 10), ...names(11, 2)]);
+  });
+
+  it('rows still being measured after page 1 do not count as a short list', async () => {
+    const o = owner();
+    show(o.onFetch);
+    await act(async () => o.asked[0].handOver(rows(1, 10), 10));
+    // The list is laid out, its rows measured one after another: short for a moment.
+    fireEvent(screen.getByTestId('list'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 600 } },
+    });
+    fireEvent(listView(), 'contentSizeChange', 300, 200);
+    fireEvent(listView(), 'onEndReached');
+    fireEvent(listView(), 'contentSizeChange', 300, 1000);
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 350)));
+    expect(o.asked.map((a) => a.page)).toEqual([1]);
   });
 
   it('after a refresh only a scroll toward the end asks for page 2, unless the rows are short', async () => {
@@ -125,7 +144,7 @@ describe('RefreshList', () => {
     act(() => ref.current?.refresh());
     const refreshed = o.asked.length;
     await act(async () => o.asked[refreshed - 1].handOver(rows(1, 10), 10));
-    reachEnd();
+    await reachEnd();
     expect(o.asked.length).toBe(refreshed);
     scrollTowardEnd(300);
     scrollTowardEnd(390);
@@ -133,7 +152,7 @@ describe('RefreshList', () => {
     await act(async () => o.asked[refreshed].handOver(rows(11, 10), 10));
     // Rows shorter than the list: nothing to scroll, so the view's signal asks.
     fireEvent(listView(), 'contentSizeChange', 300, 400);
-    reachEnd();
+    await reachEnd();
     expect(o.asked.slice(refreshed).map((a) => a.page)).toEqual([2, 3]);
   });
 
@@ -182,7 +201,7 @@ describe('RefreshList', () => {
     const o = owner();
     const { ref } = show(o.onFetch);
     await act(async () => o.asked[0].handOver(rows(1, 10), 10));
-    reachEnd();
+    await reachEnd();
     act(() => ref.current?.refresh());
     await act(async () => o.asked[1].handOver(rows(11, 10), 10));
     await act(async () => o.asked[2].handOver(rows(1, 10), 10));

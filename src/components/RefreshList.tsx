@@ -79,6 +79,8 @@ const FOOTER_HEIGHT = 100;
  * are let go, so a driver who scrolled through many pages keeps a few dozen cards, not all.
  */
 const WINDOW_SCREENS = 7;
+/** How long rows may take to be measured before a short list counts as short. */
+const SETTLE_MS = 300;
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (
@@ -188,8 +190,28 @@ export function RefreshList<T extends { id: Identifier }>({
     };
   }, [refresh]);
 
+  // Rows are measured one after another as they are drawn, so for a moment after new rows the
+  // content can look shorter than the list: the view's end signal counts only when it still is
+  // once the drawing has settled.
+  const shortCheck = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (shortCheck.current) clearTimeout(shortCheck.current);
+    },
+    [],
+  );
   const onEndReached = useCallback(() => {
-    if (!needsScroll.current || contentHeight.current <= listHeight.current) more();
+    if (!needsScroll.current) {
+      more();
+      return;
+    }
+    if (shortCheck.current || contentHeight.current > listHeight.current) return;
+    shortCheck.current = setTimeout(() => {
+      shortCheck.current = null;
+      if (mounted.current && needsScroll.current && contentHeight.current <= listHeight.current) {
+        more();
+      }
+    }, SETTLE_MS);
   }, [more]);
 
   const onScroll = useCallback(
