@@ -19,7 +19,7 @@ export interface ScreenCase {
   path: string;
   record: RecordName;
   list: boolean;
-  /** Opens the screen in the main tree; the answer under test is already in place. */
+  /** Opens the screen among the signed-in screens; the answer under test is already in place. */
   open?: (answer: MalformedAnswer) => void;
   /** The header title the screen shows, whatever its data. */
   title: string;
