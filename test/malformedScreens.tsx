@@ -6,7 +6,7 @@ import {
   type MalformedAnswer,
   type RecordName,
 } from '../server/src/http/malformed';
-import { mainNavigation } from '../src/navigation/rootNavigation';
+import { navigateMain as openMain, rootNavigation } from '../src/navigation/rootNavigation';
 import { RENDER_FAILED } from '../src/components/ErrorBoundary';
 import type { MainStackParamList } from '../src/navigation/routes';
 import { FakeBackend, callbackErrors } from './fakeBackend';
@@ -19,7 +19,7 @@ export interface ScreenCase {
   path: string;
   record: RecordName;
   list: boolean;
-  /** Opens the screen in the main tree; the answer under test is already in place. */
+  /** Opens the screen among the signed-in screens; the answer under test is already in place. */
   open?: (answer: MalformedAnswer) => void;
   /** The header title the screen shows, whatever its data. */
   title: string;
@@ -104,8 +104,7 @@ export function navigateMain<K extends keyof MainStackParamList>(
   params?: MainStackParamList[K],
 ): void {
   act(() => {
-    // The navigator's overloads want a literal name; a case picks one at run time.
-    (mainNavigation.navigate as (n: K, p?: MainStackParamList[K]) => void)(name, params);
+    openMain(name, params);
   });
 }
 
@@ -157,7 +156,7 @@ export function replayCorpus(c: ScreenCase): void {
           );
         }
         renderApp(backend);
-        await waitFor(() => expect(mainNavigation.isReady()).toBe(true));
+        await waitFor(() => expect(rootNavigation.isReady()).toBe(true));
         c.open?.(answer);
         await waitFor(() => expect(titles()).toContain(c.title));
         // Let every answer arrive and draw.

@@ -14,6 +14,7 @@ import type { RootStore } from '../services/stores';
 import { AuthStack } from './AuthStack';
 import { LightStatusBar } from './LightStatusBar';
 import { MainContainer } from './MainContainer';
+import { mainLinking } from './mainLinking';
 import { rootNavigation } from '../navigation/rootNavigation';
 import { rootRouter } from './rootFilter';
 import { startingMetrics } from './startingMetrics';
@@ -45,6 +46,7 @@ export function App({ store, onDrawn }: { store: RootStore; onDrawn?: () => void
             <NavigationContainer
               ref={rootNavigation}
               documentTitle={{ formatter: () => CONSTANT.APP_TITLE }}
+              linking={mainLinking}
             >
               <RootStack.Navigator
                 initialRouteName="Main"

@@ -1,10 +1,7 @@
-import { NavigationContainer, NavigationIndependentTree } from '@react-navigation/native';
 import { useEffect } from 'react';
 
 import { events } from '../platform/events';
-import { forgetMainAddress, mainLinking } from './mainLinking';
 import { MainStack } from './MainStack';
-import { mainNavigation } from '../navigation/rootNavigation';
 import type { RootScreenProps } from '../navigation/routes';
 import { followSessionLater } from '../services/lazyPushSession';
 import { useStore } from '../services/stores';
@@ -12,29 +9,23 @@ import { useStore } from '../services/stores';
 type RootNavigation = RootScreenProps<'Main'>['navigation'];
 
 /**
- * The screen of the root route Main: the main tree, the profile load, and the return to the
- * login screens on the first toLogin.
+ * The screen of the root route Main: the signed-in stack, the profile load, and the return to
+ * the login screens on the first toLogin.
  */
 export function MainContainer({ navigation }: RootScreenProps<'Main'>) {
   return (
-    <NavigationIndependentTree>
-      <NavigationContainer
-        ref={mainNavigation}
-        documentTitle={{ enabled: false }}
-        linking={mainLinking}
-      >
-        {/* Before the stack: React runs a component's effects before those of the siblings
-            after it, so the subscription and the profile load come before any screen's start-up
-            work, while the whole tree is drawn in one pass. */}
-        <MainStart navigation={navigation} />
-        <MainStack />
-      </NavigationContainer>
-    </NavigationIndependentTree>
+    <>
+      {/* Before the stack: React runs a component's effects before those of the siblings
+          after it, so the subscription and the profile load come before any screen's start-up
+          work, while the whole tree is drawn in one pass. */}
+      <MainStart navigation={navigation} />
+      <MainStack />
+    </>
   );
 }
 
 /**
- * The main container's own start: it subscribes to toLogin, then loads the profile; the push
+ * The signed-in part's own start: it subscribes to toLogin, then loads the profile; the push
  * stream lives as long as the session does.
  */
 function MainStart({ navigation }: { navigation: RootNavigation }) {
@@ -51,11 +42,10 @@ function MainStart({ navigation }: { navigation: RootNavigation }) {
     });
     profileStore.get();
     endPush = followSessionLater(profileStore);
-    // A container closed some other way must not keep acting on its navigation.
+    // A signed-in part closed some other way must not keep acting on the navigation.
     return () => {
       unsubscribe?.();
       endPush?.();
-      forgetMainAddress();
     };
   }, [navigation, profileStore]);
 

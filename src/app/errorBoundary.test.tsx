@@ -4,7 +4,7 @@ import type { ComponentType } from 'react';
 import { RENDER_FAILED, REOPEN } from '../components/ErrorBoundary';
 import { FakeBackend } from '../../test/fakeBackend';
 import { DEMO_PROFILE, renderApp } from '../../test/render';
-import { mainNavigation } from '../navigation/rootNavigation';
+import { navigateMain, rootNavigation } from '../navigation/rootNavigation';
 
 // Parts named here throw while they are drawn, as a screen meeting data it cannot draw would.
 const mockBroken = new Set<string>();
@@ -55,9 +55,9 @@ describe('error boundaries', () => {
   it('a screen that fails to draw shows the message under its header; reopening draws it afresh', async () => {
     const b = backend();
     renderApp(b);
-    await waitFor(() => expect(mainNavigation.isReady()).toBe(true));
+    await waitFor(() => expect(rootNavigation.isReady()).toBe(true));
     mockBroken.add('AdvertScreen');
-    act(() => mainNavigation.navigate('Advert'));
+    act(() => navigateMain('Advert'));
 
     expect(await screen.findByText(RENDER_FAILED)).toBeTruthy();
     expect(screen.getByRole('header')).toHaveTextContent('Tarvelo');
@@ -65,9 +65,9 @@ describe('error boundaries', () => {
       expect.stringMatching(/^render error in Advert: Error: AdvertScreen cannot be drawn/),
     ]);
     // The screens below are untouched: back leads to the home tab as it was.
-    act(() => mainNavigation.goBack());
+    act(() => rootNavigation.goBack());
     expect(await screen.findByText('暂时没有订单')).toBeTruthy();
-    act(() => mainNavigation.navigate('Advert'));
+    act(() => navigateMain('Advert'));
     expect(await screen.findByText(RENDER_FAILED)).toBeTruthy();
 
     mockBroken.clear();

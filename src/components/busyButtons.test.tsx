@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { mainNavigation } from '../navigation/rootNavigation';
+import { rootNavigation } from '../navigation/rootNavigation';
 import { FakeBackend, recordToasts } from '../../test/fakeBackend';
 import { navigateMain } from '../../test/malformedScreens';
 import { DEMO_PROFILE, renderApp } from '../../test/render';
@@ -74,7 +74,7 @@ describe('a form button while its request is under way', () => {
             new Promise((resolve) => answers.push(() => resolve({ status: 400, body: '不行' }))),
         );
       renderApp(backend);
-      if (c.signedIn) await waitFor(() => expect(mainNavigation.isReady()).toBe(true));
+      if (c.signedIn) await waitFor(() => expect(rootNavigation.isReady()).toBe(true));
       await c.open?.();
       for (const [placeholder, value] of Object.entries(c.fields)) {
         fireEvent.changeText(await screen.findByPlaceholderText(placeholder), value);

@@ -5,9 +5,9 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { PickedImage } from '../platform/pickedImage';
 import type { Bid, CertificateKind, Identifier, Waybill } from '../services/records';
 
-/** The root tree: the main container and the auth stack nested in it. */
+/** The app's one tree: the signed-in stack and the login stack, each nested in a root route. */
 export type RootStackParamList = {
-  Main: undefined;
+  Main: NavigatorScreenParams<MainStackParamList> | undefined;
   Auth: NavigatorScreenParams<AuthStackParamList> | undefined;
 };
 
@@ -18,7 +18,7 @@ export type AuthStackParamList = {
   confirmPW: { username: string; validCode: string };
 };
 
-/** The main tree, shown by the main container as a tree of its own. */
+/** The signed-in screens, nested in the root route Main. */
 export type MainStackParamList = {
   Home: NavigatorScreenParams<TabParamList> | undefined;
   Profile: undefined;

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { mainNavigation } from '../../navigation/rootNavigation';
+import { rootNavigation } from '../../navigation/rootNavigation';
 import { DEVICE } from '../../config/config';
 import { getPosition } from '../../platform/location';
 import { FakeBackend } from '../../../test/fakeBackend';
@@ -138,7 +138,7 @@ describe('home carousel with several cards', () => {
     await waitFor(() => expect(b.sent('POST', '/api/order')).toHaveLength(1));
     expect(b.sent('POST', '/api/order')[0].query).toEqual({ waybillId: '2' });
     await waitFor(() =>
-      expect(mainNavigation.getCurrentRoute()).toMatchObject({
+      expect(rootNavigation.getCurrentRoute()).toMatchObject({
         name: 'OrderDetail',
         params: { waybillId: 2 },
       }),
@@ -151,11 +151,11 @@ describe('home carousel with several cards', () => {
     await screen.findByText('起点1');
     swipeLeft();
     fireEvent.press(screen.getByText('抢单'));
-    await waitFor(() => expect(mainNavigation.getCurrentRoute()?.name).toBe('OrderDetail'));
+    await waitFor(() => expect(rootNavigation.getCurrentRoute()?.name).toBe('OrderDetail'));
     const firstPages = () =>
       b.sent('GET', '/api/order/home/new').filter((r) => r.query.page === '1');
     await waitFor(() => expect(firstPages()).toHaveLength(2));
-    act(() => mainNavigation.goBack());
+    act(() => rootNavigation.goBack());
     await waitFor(() =>
       expect(screen.queryByText('起点2', { includeHiddenElements: true })).toBeNull(),
     );
