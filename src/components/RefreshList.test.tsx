@@ -55,12 +55,12 @@ const scrollTowardEnd = (y: number) =>
     },
   });
 
-/** A list 600 high whose rows are 1000 high. */
-function layOut() {
+/** A list 600 high whose rows are `content` high (1000: more than it shows). */
+function layOut(content = 1000, height = 600) {
   fireEvent(screen.getByTestId('list'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 600 } },
+    nativeEvent: { layout: { x: 0, y: 0, width: 300, height } },
   });
-  fireEvent(listView(), 'contentSizeChange', 300, 1000);
+  fireEvent(listView(), 'contentSizeChange', 300, content);
 }
 
 describe('RefreshList', () => {
@@ -78,6 +78,7 @@ describe('RefreshList', () => {
     show(o.onFetch);
     await act(async () => o.asked[0].handOver(rows(1, 10), 10));
     expect(screen.getByText('row 1')).toBeTruthy();
+    layOut(400);
     await reachEnd();
     expect(o.asked.map((a) => a.page)).toEqual([1, 2]);
     expect(screen.getByText('加载中,请稍后...')).toBeTruthy();
@@ -92,9 +93,10 @@ describe('RefreshList', () => {
     const o = owner();
     const { ref } = show(o.onFetch);
     await act(async () => o.asked[0].handOver(rows(1, 10), 10));
+    layOut(400);
     await reachEnd();
     await act(async () => o.asked[1].handOver(rows(11, 10), 10));
-    // (The test renderer has no layout, so the view may already have asked for page 3.)
+    // (The view may already have asked for page 3 on the short content.)
     act(() => ref.current?.refresh());
     const last = o.asked[o.asked.length - 1];
     expect(last.page).toBe(1);
@@ -107,6 +109,7 @@ describe('RefreshList', () => {
     const o = owner();
     show(o.onFetch);
     await act(async () => o.asked[0].handOver(rows(1, 10), 10));
+    layOut(400);
     await reachEnd();
     await act(async () => o.asked[1].fail());
     layOut();
@@ -134,6 +137,21 @@ describe('RefreshList', () => {
     fireEvent(listView(), 'contentSizeChange', 300, 1000);
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 350)));
     expect(o.asked.map((a) => a.page)).toEqual([1]);
+  });
+
+  it('a list with no height (hidden behind another screen) asks for no page by itself', async () => {
+    const o = owner();
+    const { ref } = show(o.onFetch);
+    await act(async () => o.asked[0].handOver(rows(1, 10), 10));
+    act(() => ref.current?.refresh());
+    await act(async () => o.asked[1].handOver(rows(1, 10), 10));
+    layOut(0, 0);
+    await reachEnd();
+    expect(o.asked.map((a) => a.page)).toEqual([1, 1]);
+    // Shown again with content shorter than itself, the signal counts.
+    layOut(400);
+    await reachEnd();
+    expect(o.asked.map((a) => a.page)).toEqual([1, 1, 2]);
   });
 
   it('after a refresh only a scroll toward the end asks for page 2, unless the rows are short', async () => {
@@ -201,6 +219,7 @@ describe('RefreshList', () => {
     const o = owner();
     const { ref } = show(o.onFetch);
     await act(async () => o.asked[0].handOver(rows(1, 10), 10));
+    layOut(400);
     await reachEnd();
     act(() => ref.current?.refresh());
     await act(async () => o.asked[1].handOver(rows(11, 10), 10));

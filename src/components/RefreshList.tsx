@@ -194,6 +194,9 @@ export function RefreshList<T extends { id: Identifier }>({
   // content can look shorter than the list: the view's end signal counts only when it still is
   // once the drawing has settled.
   const shortCheck = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // A list with no height (not laid out yet, or hidden behind another screen) shows nothing, so
+  // its content is not short but unseen.
+  const looksShort = () => listHeight.current > 0 && contentHeight.current <= listHeight.current;
   useEffect(
     () => () => {
       if (shortCheck.current) clearTimeout(shortCheck.current);
@@ -205,12 +208,10 @@ export function RefreshList<T extends { id: Identifier }>({
       more();
       return;
     }
-    if (shortCheck.current || contentHeight.current > listHeight.current) return;
+    if (shortCheck.current || !looksShort()) return;
     shortCheck.current = setTimeout(() => {
       shortCheck.current = null;
-      if (mounted.current && needsScroll.current && contentHeight.current <= listHeight.current) {
-        more();
-      }
+      if (mounted.current && needsScroll.current && looksShort()) more();
     }, SETTLE_MS);
   }, [more]);
 
