@@ -18,8 +18,21 @@ const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const HOME = '/api/order/home/new?page=1';
 const CONNECTIONS = 64;
 const SECONDS = 4;
-const EXTRA_WAYBILLS = 10_000;
-const UNDERWAY = 8_000;
+const EXTRA_WAYBILLS = 16_000;
+const UNDERWAY = 10_000;
+/**
+ * The mixed load first runs this long on waybills and orders of its own, so that what is timed
+ * is the processes' optimised code, not their compiler at work.
+ */
+const WARM_SECONDS = 2;
+/** The share of the waybills and orders kept for the warm-up. */
+const WARM_SHARE = 0.3;
+/**
+ * Rounds of 1, 2 and 4 processes in turn: one process's figure moves by up to 2× from one run to
+ * the next on this machine (the same work, the same profile, another speed), four processes'
+ * much less, so one run of each says little of their ratio.
+ */
+const ROUNDS = 3;
 
 interface Prepared {
   waybills: number[];
@@ -180,11 +193,31 @@ async function home(base: string, cookie: string, seconds: number): Promise<Figu
 /** Threads of the load tool: one thread falls behind four server processes. */
 const LOAD_THREADS = 3;
 
-/** Each connection goes round: six reads, two grabs, an offer, a sign-off. */
-export async function mixed(base: string, cookie: string, p: Prepared): Promise<Figures> {
+/**
+ * Each connection goes round: six reads, two grabs, an offer, a sign-off. `part`: the waybills
+ * and orders written, the warm-up's or the timed run's, so that no run finds its writes done.
+ */
+export async function mixed(
+  base: string,
+  cookie: string,
+  p: Prepared,
+  { part = 'timed', seconds = SECONDS }: { part?: 'warm' | 'timed'; seconds?: number } = {},
+): Promise<Figures> {
+  const share = <T>(list: T[]) => {
+    const at = Math.floor(list.length * (1 - WARM_SHARE));
+    return part === 'warm' ? list.slice(at) : list.slice(0, at);
+  };
   // The writes' addresses are made on the load tool's threads (mixedRequest.cjs), from this plan.
   const planFile = path.join(os.tmpdir(), `tarvelo-mixed-${process.pid}.json`);
-  fs.writeFileSync(planFile, JSON.stringify({ ...p, threads: LOAD_THREADS }));
+  fs.writeFileSync(
+    planFile,
+    JSON.stringify({
+      ...p,
+      waybills: share(p.waybills),
+      orders: share(p.orders),
+      threads: LOAD_THREADS,
+    }),
+  );
   process.env.TARVELO_MIXED_PLAN = planFile;
   const made = path.join(import.meta.dirname, 'mixedRequest.cjs');
   const json = { 'content-type': 'application/json' };
@@ -202,7 +235,7 @@ export async function mixed(base: string, cookie: string, p: Prepared): Promise<
       await autocannon({
         url: base,
         connections: CONNECTIONS,
-        duration: SECONDS,
+        duration: seconds,
         workers: LOAD_THREADS,
         headers: { cookie, accept: 'application/json' },
         requests: [
@@ -252,6 +285,7 @@ async function measure(
     const cookie = await signIn(running.base);
     await home(running.base, cookie, 1);
     const h = await home(running.base, cookie, SECONDS);
+    await mixed(running.base, cookie, prepared, { part: 'warm', seconds: WARM_SECONDS });
     const m = await mixed(running.base, cookie, prepared);
     return { name, home: h, mixed: m };
   } finally {
@@ -271,6 +305,15 @@ export function createDatabase(cluster: Cluster, name: string): string {
   return url.toString();
 }
 
+const median = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const spread = (xs: number[], digits = 0, unit = '') =>
+  `${median(xs).toFixed(digits)}${unit} (${Math.min(...xs).toFixed(digits)}–` +
+  `${Math.max(...xs).toFixed(digits)})`;
+
 export async function scaleBench(): Promise<void> {
   const dirs: string[] = [];
   const dir = () => {
@@ -280,44 +323,83 @@ export async function scaleBench(): Promise<void> {
   };
   let cluster: Cluster | null = null;
   try {
-    const rows: Row[] = [await measure('SQLite, 1 process', '', 1, dir())];
+    const sqlite = await measure('SQLite, 1 process', '', 1, dir());
     try {
       // Commits as durable as SQLite's (synchronous=FULL): the figures compare like with like.
       cluster = await startCluster({ durable: true });
     } catch (err) {
       console.log(`PostgreSQL figures skipped: ${(err as Error).message}`);
     }
+    const counts = [1, 2, 4];
+    const rounds: Row[][] = [];
     if (cluster) {
-      for (const n of [1, 2, 4]) {
-        const url = createDatabase(cluster, `bench_${n}`);
-        rows.push(await measure(`PostgreSQL, ${n} proc`, url, n, dir()));
+      for (let round = 0; round < ROUNDS; round++) {
+        const row: Row[] = [];
+        for (const n of counts) {
+          const url = createDatabase(cluster, `bench_${round}_${n}`);
+          row.push(await measure(`PostgreSQL, ${n} proc`, url, n, dir()));
+        }
+        rounds.push(row);
+        console.log(
+          `round ${round + 1}: ` +
+            row.map((r) => `${r.name} ${r.mixed.rps.toFixed(0)} mixed req/s`).join(', '),
+        );
       }
     }
     console.log(
-      `\nScaling (${CONNECTIONS} connections, ${SECONDS} s each; ${os.cpus().length} CPUs, ` +
-        `load tool on the same machine): GET ${HOME} | mixed round of 6 reads, 2 grabs, ` +
-        '1 offer, 1 sign-off',
+      `\nScaling (${CONNECTIONS} connections, ${SECONDS} s each after a ${WARM_SECONDS} s ` +
+        `warm-up of the mixed load; ${os.cpus().length} CPUs, load tool on the same machine): ` +
+        `GET ${HOME} | mixed round of 6 reads, 2 grabs, 1 offer, 1 sign-off`,
     );
-    const one = rows.find((r) => r.name.startsWith('PostgreSQL, 1'));
-    for (const r of rows) {
-      const scale = one && r.name.startsWith('PostgreSQL') ? r.home.rps / one.home.rps : null;
-      const mixScale = one && r.name.startsWith('PostgreSQL') ? r.mixed.rps / one.mixed.rps : null;
+    console.log(
+      `${sqlite.name.padEnd(20)} home ${sqlite.home.rps.toFixed(0).padStart(6)} req/s p99 ` +
+        `${String(sqlite.home.p99).padStart(3)} ms | mixed ${sqlite.mixed.rps.toFixed(0)} req/s ` +
+        `p99 ${sqlite.mixed.p99} ms`,
+    );
+    if (rounds.length) {
+      console.log(`PostgreSQL, ${ROUNDS} rounds in turn: median (min–max)`);
+      counts.forEach((n, k) => {
+        const of = rounds.map((row) => row[k]);
+        const refusals = of.reduce((sum, r) => sum + r.mixed.non2xx, 0);
+        console.log(
+          `${`${n} proc`.padEnd(7)} home ${spread(of.map((r) => r.home.rps))} req/s, p99 ` +
+            `${spread(
+              of.map((r) => r.home.p99),
+              0,
+              ' ms',
+            )} | mixed ` +
+            `${spread(of.map((r) => r.mixed.rps))} req/s, p99 ` +
+            `${spread(
+              of.map((r) => r.mixed.p99),
+              0,
+              ' ms',
+            )}` +
+            (refusals ? `, ${refusals} refusals` : ''),
+        );
+      });
+      const ratio = (k: number, of: (r: Row) => number) =>
+        rounds.map((row) => of(row[k]) / of(row[0]));
+      const mixed4 = ratio(2, (r) => r.mixed.rps);
+      const ofMedians = (of: (r: Row) => number) =>
+        median(rounds.map((row) => of(row[2]))) / median(rounds.map((row) => of(row[0])));
       console.log(
-        `${r.name.padEnd(20)} home ${r.home.rps.toFixed(0).padStart(6)} req/s p99 ` +
-          `${String(r.home.p99).padStart(3)} ms` +
-          (scale === null ? '            ' : ` (${scale.toFixed(2)}x)`.padEnd(12)) +
-          ` | mixed ${r.mixed.rps.toFixed(0).padStart(6)} req/s p99 ` +
-          `${String(r.mixed.p99).padStart(3)} ms` +
-          (mixScale === null ? '' : ` (${mixScale.toFixed(2)}x)`) +
-          (r.mixed.non2xx ? `, ${r.mixed.non2xx} refusals` : ''),
+        `4 processes / 1, paired by round: mixed ${spread(mixed4, 2, 'x')}, home ` +
+          `${spread(
+            ratio(2, (r) => r.home.rps),
+            2,
+            'x',
+          )}; 2 / 1: mixed ` +
+          `${spread(
+            ratio(1, (r) => r.mixed.rps),
+            2,
+            'x',
+          )}`,
       );
-    }
-    const four = rows.find((r) => r.name.startsWith('PostgreSQL, 4'));
-    if (one && four) {
-      const ratio = four.home.rps / one.home.rps;
+      const goal = ofMedians((r) => r.mixed.rps);
       console.log(
-        `goal: 4 processes >= 2.5x one on the home list: ${ratio.toFixed(2)}x, ` +
-          `${ratio >= 2.5 ? 'met' : 'not met'}`,
+        `goal: 4 processes >= 2.5x one on the mixed load: ratio of medians ${goal.toFixed(2)}x, ` +
+          `paired median ${median(mixed4).toFixed(2)}x, ` +
+          `${goal >= 2.5 && median(mixed4) >= 2.5 ? 'met' : 'not met'}`,
       );
     }
     console.log(
@@ -329,8 +411,9 @@ export async function scaleBench(): Promise<void> {
         'nothing cached. Each write is a durable commit; the list changes are notified after it (a',
         "notification within the commit would hold PostgreSQL's notify lock through the flush, and",
         "notifying commits would take turns), and offers share their waybill's lock. What is left:",
-        "the processes' CPU and the one PostgreSQL's WAL flushes, on a machine shared with the load",
-        "tool. SQLite's mixed figure is its synchronous=FULL commits on one file.",
+        "each process's one thread: a fifth of it socket writes (about 100 µs a system call in",
+        "this virtual machine), then query building and reading the database's answers. SQLite's",
+        'mixed figure is its synchronous=FULL commits on one file.',
       ].join('\n'),
     );
   } finally {
