@@ -38,6 +38,12 @@ describe('web storage', () => {
 
     window.localStorage.setItem('old', JSON.stringify({ rawData: 1, expires: Date.now() - 1 }));
     expect(await storage.load('old')).toBeUndefined();
+
+    // Saving nothing unsets the key, as on the phone.
+    await storage.save('loginKey', 'kept');
+    await storage.save('loginKey', undefined);
+    expect(window.localStorage.getItem('loginKey')).toBeNull();
+    expect(await createStorage().load('loginKey')).toBeUndefined();
   });
 
   it('keeps what the page holds across a reload, and a save replaces it', async () => {

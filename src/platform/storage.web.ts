@@ -1,52 +1,41 @@
 import type { KeyValueStorage } from './storage';
+import { parseRecord, recordText, recordValue } from './storageRecord';
+import type { StoredRecord } from './storageRecord';
 
 export type { KeyValueStorage } from './storage';
 
 /**
- * The page's localStorage, in the records react-native-storage writes there over AsyncStorage
- * (`{"rawData": value}` under the key itself, `expires` when one was set), so that what earlier
- * builds kept (the remembered login, the kept orders) reads the same. The library, its
- * AsyncStorage backend and their helpers weigh 8 KB gzip in the start-up script; the browser's
- * own synchronous store needs none of them.
- */
-interface Kept {
-  rawData?: unknown;
-  expires?: number | null;
-}
-
-/**
+ * The page's localStorage, in the same records as the phone's store (`storageRecord.ts`), so
+ * that what earlier builds kept (the remembered login, the kept orders) reads the same. The
+ * browser's own synchronous store needs no library in the start-up script.
+ *
  * `backend` is asked for at each use: a page whose storage is blocked throws on reaching it,
  * and that becomes the failed promise of that use, not a script that does not start.
  */
 export function createStorage(backend: () => Storage = () => window.localStorage): KeyValueStorage {
   // The in-memory copy of every record read or written, as the library kept.
-  const cache = new Map<string, Kept>();
-  const read = (key: string): Kept | undefined => {
-    if (cache.has(key)) return cache.get(key);
-    const text = backend().getItem(key);
-    if (text === null) return undefined;
-    const kept = JSON.parse(text) as Kept;
-    cache.set(key, kept);
-    return kept;
+  const cache = new Map<string, StoredRecord | undefined>();
+  const read = (key: string): StoredRecord | undefined => {
+    if (!cache.has(key)) cache.set(key, parseRecord(backend().getItem(key)));
+    return cache.get(key);
+  };
+  const remove = async (key: string) => {
+    backend().removeItem(key);
+    cache.set(key, undefined);
   };
   return {
     async save(key, value) {
-      const kept: Kept = { rawData: value };
-      const text = JSON.stringify(kept);
+      // Nothing to keep: the key reads as not set, as asked.
+      if (value === undefined) return remove(key);
+      const text = recordText(value);
       backend().setItem(key, text);
       // Kept as it reads back (fields that were undefined gone).
-      cache.set(key, JSON.parse(text) as Kept);
+      cache.set(key, parseRecord(text));
     },
     async load<T>(key: string): Promise<T | undefined> {
-      const kept = read(key);
-      if (!kept || typeof kept !== 'object') return undefined;
-      if (typeof kept.expires === 'number' && kept.expires < Date.now()) return undefined;
-      return (kept.rawData ?? undefined) as T | undefined;
+      return recordValue<T>(read(key));
     },
-    async remove(key) {
-      cache.delete(key);
-      backend().removeItem(key);
-    },
+    remove,
   };
 }
 
