@@ -14,8 +14,9 @@ import { ensureWebBuild } from '../e2e/support/webBuild.ts';
 import { finishWebBuild } from '../scripts/web/finish.ts';
 import { addSessionCookie, median, sessionCookie } from './support.ts';
 
-// Paired rounds: the blank app and ours alternate, so a busy machine slows both alike.
-const RUNS = 12;
+// Paired rounds: the blank app and ours alternate, so a busy machine slows both alike. Twenty:
+// with twelve, one run's ratio moved by about ±0.08 from the next.
+const RUNS = 20;
 const GOAL = 1.15;
 export const BLANK_APP = path.join(ROOT, 'bench', 'blank-app');
 
