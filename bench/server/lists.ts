@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql, type CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { openDatabase, type Database } from '../../server/src/db/database.ts';
 import { floorQuery } from '../../server/src/stores/bids.ts';
 import { openData } from '../../server/src/stores/index.ts';
@@ -54,6 +54,26 @@ async function time(db: Database, query: CompiledQuery): Promise<number> {
   return ms.sort((a, b) => a - b)[Math.floor(RUNS / 2)];
 }
 
+/**
+ * PostgreSQL's own time for the query (EXPLAIN ANALYZE's planning and execution): the index walk
+ * and the rows read, without the trip there and back, sending the rows and reading them, which
+ * on this virtual machine add 0.3 ms (a count) to 1.2 ms (a page of ten whole waybills).
+ */
+async function executed(db: Database, query: CompiledQuery): Promise<number> {
+  const explain = CompiledQuery.raw(`EXPLAIN (ANALYZE, TIMING OFF, FORMAT JSON) ${query.sql}`, [
+    ...query.parameters,
+  ]);
+  const ms: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const r = await db.q.executeQuery(explain);
+    const [plan] = (
+      r.rows[0] as { 'QUERY PLAN': [{ 'Execution Time': number; 'Planning Time': number }] }
+    )['QUERY PLAN'];
+    ms.push(plan['Execution Time'] + plan['Planning Time']);
+  }
+  return ms.sort((a, b) => a - b)[Math.floor(RUNS / 2)];
+}
+
 async function measure(name: string, dataDir: string, databaseUrl: string): Promise<void> {
   const db = await openDatabase({ dataDir, databaseUrl, listen: false });
   try {
@@ -74,6 +94,12 @@ async function measure(name: string, dataDir: string, databaseUrl: string): Prom
     for (const [label, query] of cases)
       cells.push(`${label} ${(await time(db, query)).toFixed(2)} ms`);
     console.log(`${name.padEnd(11)} ${cells.join(' | ')}`);
+    if (db.engine === 'postgres') {
+      const inside: string[] = [];
+      for (const [label, query] of cases)
+        inside.push(`${label} ${(await executed(db, query)).toFixed(2)} ms`);
+      console.log(`${''.padEnd(11)} in the database: ${inside.join(' | ')}`);
+    }
     // The cached count and first page after a grab of one of the page's waybills: the grabbed
     // row leaves, the next moves up (what each process does on the change).
     const after: Record<string, number[]> = { 'count after a grab': [], 'page 1 after a grab': [] };
