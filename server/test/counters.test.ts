@@ -8,7 +8,6 @@ import { sql } from 'kysely';
 import { ClientBudget, clientLimit, TOO_MANY_REQUESTS } from '../src/accounts/limits.ts';
 import { sha256 } from '../src/accounts/security.ts';
 import { migrate, openDatabase, type Database } from '../src/db/database.ts';
-import { MIGRATIONS } from '../src/db/migrations.ts';
 import { HttpError, sendText } from '../src/http/common.ts';
 import { Budgets } from '../src/stores/counters.ts';
 import {
@@ -222,8 +221,8 @@ describe('wrong captcha guesses', () => {
     const databaseUrl = databaseUrlFor(dataDir);
     try {
       const old = await openDatabase({ dataDir, databaseUrl, migrate: false, listen: false });
-      // The last migration moves them.
-      await migrate(old, MIGRATIONS.length - 1);
+      // Migration 11 moves them.
+      await migrate(old, 10);
       const now = Date.now();
       const captcha = (ticket: string, attempts: number, expires: number, used: number | null) =>
         sql`INSERT INTO captchas (phone, kind, code_hash, ticket_hash, created_at, expires_at,

@@ -585,4 +585,16 @@ export const MIGRATIONS: ((db: AnyDb, engine: Engine) => Promise<void>)[] = [
     }
     await db.schema.alterTable('captchas').dropColumn('attempts').execute();
   },
+
+  // 12: each open list's index holds only that list's open waybills, in the order shown: a page
+  // deep in the list walks fewer and smaller entries, and a grab takes its waybill out of it.
+  // The lists' queries name the type and the flag as literals, which the planners match.
+  async (db) => {
+    await db.schema.dropIndex('waybills_open_new').execute();
+    await db.schema.dropIndex('waybills_floor').execute();
+    await sql`CREATE INDEX waybills_open_new ON waybills (publish_time, id)
+      WHERE waybill_type = 'standard' AND taken = 0`.execute(db);
+    await sql`CREATE INDEX waybills_floor ON waybills (create_time, id)
+      WHERE waybill_type = 'freedom' AND taken = 0`.execute(db);
+  },
 ];
