@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuildOptions, type TarveloApp } from '../src/app.ts';
 import { makePng } from '../src/demo/media.ts';
+import type { Exec } from '../src/db/schema.ts';
+import type { WaybillType } from '../src/stores/records.ts';
 
 export const DEMO = { phone: '13800000000', password: '123456' };
 export const SECOND = { phone: '13900000000', password: '123456' };
@@ -315,4 +317,15 @@ export function serverProcess(
     child.stdout?.on('data', look);
     child.once('exit', (code) => reject(new Error(`server ended (${code}): ${text}`)));
   });
+}
+
+/** A list's open waybills counted row by row: what its kept count must agree with. */
+export async function openWaybills(q: Exec, type: WaybillType): Promise<number> {
+  const row = await q
+    .selectFrom('waybills')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('waybill_type', '=', type)
+    .where('taken', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

@@ -8,7 +8,7 @@ import { openDatabase, type Database } from '../src/db/database.ts';
 import { openData } from '../src/stores/index.ts';
 import { openCountQuery } from '../src/stores/orders.ts';
 import type { WaybillType } from '../src/stores/records.ts';
-import { databaseUrlFor, ENGINE, tempDir } from './helpers.ts';
+import { databaseUrlFor, ENGINE, openWaybills, tempDir } from './helpers.ts';
 
 const TYPES: WaybillType[] = ['standard', 'freedom'];
 
@@ -20,17 +20,7 @@ describe(`open list counts (${ENGINE})`, () => {
 
   const counted = async (type: WaybillType, on: Database = db) =>
     Number((await openCountQuery(on.q, type).executeTakeFirstOrThrow()).n);
-  const truth = async (type: WaybillType) =>
-    Number(
-      (
-        await db.q
-          .selectFrom('waybills')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('waybill_type', '=', type)
-          .where('taken', '=', 0)
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+  const truth = (type: WaybillType) => openWaybills(db.q, type);
   const agree = async (say: string) => {
     for (const type of TYPES)
       assert.equal(await counted(type), await truth(type), `${say}, ${type}`);

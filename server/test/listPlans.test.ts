@@ -11,7 +11,7 @@ import { openDatabase, type Database, type Exec } from '../src/db/database.ts';
 import { floorQuery } from '../src/stores/bids.ts';
 import { LIST_COUNT_SLOTS } from '../src/db/migrations.ts';
 import { myOrdersQuery, newOrdersQuery, openCountQuery } from '../src/stores/orders.ts';
-import { databaseUrlFor, ENGINE, tempDir } from './helpers.ts';
+import { databaseUrlFor, ENGINE, openWaybills, tempDir } from './helpers.ts';
 
 const WAYBILLS = 100_000;
 const DRIVERS = 10_000;
@@ -95,19 +95,8 @@ describe(
       await plain.query(`UPDATE drivers SET real_name = '' WHERE id = ${busy}`);
       await plain.query('VACUUM ANALYZE');
       await plain.end();
-      const count = async (type: 'standard' | 'freedom') =>
-        Number(
-          (
-            await q
-              .selectFrom('waybills')
-              .select((eb) => eb.fn.countAll<number>().as('n'))
-              .where('waybill_type', '=', type)
-              .where('taken', '=', 0)
-              .executeTakeFirstOrThrow()
-          ).n,
-        );
-      openStandard = await count('standard');
-      openFreedom = await count('freedom');
+      openStandard = await openWaybills(q, 'standard');
+      openFreedom = await openWaybills(q, 'freedom');
     });
 
     after(async () => {

@@ -318,10 +318,6 @@ function openSqlite(dataDir: string): Database {
   };
 }
 
-/**
- * Every query as a named prepared statement: PostgreSQL parses and plans it once per connection
- * instead of on every run. The names are short hashes of the query text.
- */
 /** The most a notification of changes carries; past it, `*` (every cache starts over). */
 const MAX_PAYLOAD = 7000;
 
@@ -359,6 +355,10 @@ export class AfterCommitNotifier {
   }
 }
 
+/**
+ * Every query as a named prepared statement: PostgreSQL parses and plans it once per connection
+ * instead of on every run. The names are short hashes of the query text.
+ */
 function preparedPool(pool: pg.Pool, notifier?: AfterCommitNotifier) {
   // What the commits of each connection changed in the lists, told by notice (migration 10's
   // flush on a connection with tarvelo.notify_later) and notified once the commit is done (a
