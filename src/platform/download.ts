@@ -1,5 +1,4 @@
 import { Platform } from 'react-native';
-import ExpoApplication from 'expo-application/build/ExpoApplication';
 import type { IntentLauncherParams, IntentLauncherResult } from 'expo-intent-launcher';
 import ExpoIntentLauncher from 'expo-intent-launcher/build/ExpoIntentLauncher';
 import { requireOptionalNativeModule } from 'expo-modules-core';
@@ -10,6 +9,7 @@ import blobAndroid from 'react-native-blob-util/android';
 import { config } from 'react-native-blob-util/fetch';
 import blobFs from 'react-native-blob-util/fs';
 
+import { applicationId } from './device';
 import { PACKAGE_MIME, PACKAGE_NAME } from './downloadTypes';
 import type { DownloadOptions, DownloadResult } from './downloadTypes';
 
@@ -81,7 +81,7 @@ export function mayInstallPackages(): boolean | undefined {
  */
 export async function openInstallPermission(): Promise<void> {
   await intentLauncher.startActivity('android.settings.MANAGE_UNKNOWN_APP_SOURCES', {
-    data: `package:${(ExpoApplication as { applicationId: string }).applicationId}`,
+    data: `package:${applicationId()}`,
   });
 }
 

@@ -1,4 +1,3 @@
-import { loadUsername } from './loginName';
 import type { ProfileStore } from './stores/profileStore';
 
 /**
@@ -23,7 +22,7 @@ export function followSessionLater(profiles: ProfileStore): () => void {
   let end: (() => void) | undefined;
   load().then(
     (push) => {
-      if (!over) end = push.followSession(profiles, loadUsername);
+      if (!over) end = push.followSession(profiles);
     },
     () => undefined,
   );

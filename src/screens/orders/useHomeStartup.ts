@@ -10,7 +10,7 @@ import type { PickedImage } from '../../platform/pickedImage';
 import type { Identifier, Profile } from '../../services/records';
 import type { RootStore } from '../../services/stores';
 import { hasVehicle } from '../../utils/records';
-import { loadUpgrade } from '../../utils/loadUpgrade';
+import { upgradeCheck } from '../../utils/loadUpgrade';
 import { restoredSignPhotos } from './signPhotos';
 
 export interface HomeNavigation {
@@ -49,8 +49,7 @@ export function useHomeStartup(
     void hideSplash();
     void syncUpdates();
     // The check's code (its dialogs, the installed version) loads while the answer is on its way.
-    const upgrade = loadUpgrade();
-    profileStore.newestVersion((info) => void upgrade.then((check) => check?.(info)));
+    profileStore.newestVersion(upgradeCheck());
     // Asked as the app started when this is its first home screen.
     orderStore.loadOnShow();
     // The main container's profile request, just sent, answers this one too.

@@ -14,7 +14,7 @@ import { events } from '../../platform/events';
 import type { Advert } from '../../services/records';
 import { useStore } from '../../services/stores';
 import { isRecord } from '../../services/stores/util';
-import { loadUpgrade } from '../../utils/loadUpgrade';
+import { upgradeCheck } from '../../utils/loadUpgrade';
 // One rule for "has a vehicle", shared with the home screen's jump to the form.
 import { hasVehicle } from '../../utils/records';
 import { Badge, ProfileRow } from './profileRows';
@@ -72,10 +72,7 @@ export const ProfileScreen = observer(function ProfileScreen({
   const approved = !!profile.approved;
   const vehicle = profile.vehicle ?? undefined;
 
-  const checkUpdate = () => {
-    const upgrade = loadUpgrade();
-    profileStore.newestVersion((info) => void upgrade.then((check) => check?.(info)));
-  };
+  const checkUpdate = () => profileStore.newestVersion(upgradeCheck());
 
   // Ends the session at the server as well: raising toLogin alone would leave the cookie valid,
   // and a reload would open the main screens again without a password. Nothing waits for it.
