@@ -1,3 +1,4 @@
+import { loadUsername } from './loginName';
 import type { ProfileStore } from './stores/profileStore';
 
 /**
@@ -22,7 +23,9 @@ export function followSessionLater(profiles: ProfileStore): () => void {
   let end: (() => void) | undefined;
   load().then(
     (push) => {
-      if (!over) end = push.followSession(profiles);
+      // The default, named here: so the login name's module stays in the start-up script, not
+      // in a chunk of its own that the two later chunks using it would load at start-up.
+      if (!over) end = push.followSession(profiles, loadUsername);
     },
     () => undefined,
   );
